@@ -1,0 +1,10 @@
+import type { ProviderLike, Ref } from '../core/providers/container';
+
+/**
+ * The device (and browser) implementations of the platform capabilities,
+ * put in place of the Node stand-ins when the root view builds its container.
+ * One entry per capability.
+ */
+export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) => unknown]> {
+  return [];
+}
