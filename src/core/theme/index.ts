@@ -1,0 +1,3 @@
+export * from './palette';
+export * from './text_theme';
+export * from './app_theme';
