@@ -10,4 +10,6 @@ function setting(value: string | undefined, fallback: string): string {
 export const buildConfig = {
   /** The service's API base URL; its path is "/api". */
   apiBaseUrl: setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'https://api.quorvin.app/api'),
+  /** The web origin of share links ("<origin>/s/<share id>"). */
+  shareWebOrigin: setting(process.env.EXPO_PUBLIC_SHARE_WEB_ORIGIN, 'https://quorvin.app'),
 } as const;
