@@ -1,3 +1,5 @@
+import { expoStreamFetch } from '../core/platform/expo/stream_fetch';
+import { streamFetchProvider } from '../core/platform/stream_fetch';
 import type { ProviderLike, Ref } from '../core/providers/container';
 
 /**
@@ -6,5 +8,7 @@ import type { ProviderLike, Ref } from '../core/providers/container';
  * One entry per capability.
  */
 export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) => unknown]> {
-  return [];
+  return [
+    [streamFetchProvider, () => expoStreamFetch],
+  ];
 }

@@ -1,0 +1,79 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 whose answers are scripted per request:
+ * queued handlers first, then the fallback.
+ */
+export class ScriptedServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly _queue: Handler[] = [];
+  private readonly _open = new Set<http.ServerResponse>();
+  private readonly _server: http.Server;
+  fallback: Handler = (_req, res) => {
+    res.writeHead(500).end();
+  };
+  baseUrl = '';
+
+  private constructor() {
+    this._server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: req.headers });
+      this._open.add(res);
+      res.on('close', () => this._open.delete(res));
+      (this._queue.shift() ?? this.fallback)(req, res);
+    });
+  }
+
+  static async start(): Promise<ScriptedServer> {
+    const s = new ScriptedServer();
+    await new Promise<void>((resolve) => s._server.listen(0, '127.0.0.1', resolve));
+    s.baseUrl = `http://127.0.0.1:${(s._server.address() as AddressInfo).port}/api`;
+    return s;
+  }
+
+  enqueue(...handlers: Handler[]): void {
+    this._queue.push(...handlers);
+  }
+
+  /** Answers still open (streams). */
+  get open(): http.ServerResponse[] {
+    return [...this._open];
+  }
+
+  async close(): Promise<void> {
+    for (const res of this._open) res.destroy();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+/** A stream answer that stays open; the test writes to it. */
+export function openStream(onOpen?: (res: http.ServerResponse) => void): Handler {
+  return (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    res.flushHeaders();
+    onOpen?.(res);
+  };
+}
+
+export function status(code: number, body = ''): Handler {
+  return (_req, res) => {
+    res.writeHead(code, { 'Content-Type': 'application/json' }).end(body);
+  };
+}
+
+export function json(data: unknown, code = 200): Handler {
+  return (_req, res) => {
+    res.writeHead(code, { 'Content-Type': 'application/json' }).end(JSON.stringify(data));
+  };
+}
