@@ -1,4 +1,6 @@
+import { expoSqlDriver } from '../core/platform/expo/sql_database';
 import { expoStreamFetch } from '../core/platform/expo/stream_fetch';
+import { sqlDriverProvider } from '../core/platform/sql_database';
 import { streamFetchProvider } from '../core/platform/stream_fetch';
 import type { ProviderLike, Ref } from '../core/providers/container';
 
@@ -10,5 +12,6 @@ import type { ProviderLike, Ref } from '../core/providers/container';
 export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) => unknown]> {
   return [
     [streamFetchProvider, () => expoStreamFetch],
+    [sqlDriverProvider, () => expoSqlDriver],
   ];
 }
