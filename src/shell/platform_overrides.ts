@@ -3,6 +3,11 @@ import { expoStreamFetch } from '../core/platform/expo/stream_fetch';
 import { sqlDriverProvider } from '../core/platform/sql_database';
 import { streamFetchProvider } from '../core/platform/stream_fetch';
 import type { ProviderLike, Ref } from '../core/providers/container';
+import { Platform } from 'react-native';
+import { nativeFormFileReader } from '../core/platform/expo/form_file';
+import { ExpoSecureStorage } from '../core/platform/expo/secure_storage';
+import { fetchFormFileReader, formFileReaderProvider } from '../core/platform/form_file';
+import { LocalStorageSecureStorage, secureStorageProvider } from '../core/platform/secure_storage';
 
 /**
  * The device (and browser) implementations of the platform capabilities,
@@ -13,5 +18,8 @@ export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) =>
   return [
     [streamFetchProvider, () => expoStreamFetch],
     [sqlDriverProvider, () => expoSqlDriver],
+    // The browser has no secure store: the browser build keeps the session in localStorage.
+    [secureStorageProvider, () => (Platform.OS === 'web' ? new LocalStorageSecureStorage() : new ExpoSecureStorage())],
+    [formFileReaderProvider, () => (Platform.OS === 'web' ? fetchFormFileReader : nativeFormFileReader)],
   ];
 }

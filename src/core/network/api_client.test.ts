@@ -1,0 +1,220 @@
+import { onDebugLog } from '../log/debug_log';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { TokenStore } from '../storage/token_store';
+import { User } from '../../data/models/user';
+import { ApiClient } from './api_client';
+import { ApiException } from './api_exception';
+import { envelope, refusedUrl, TestHttpServer, type Reply } from './testing/test_http_server';
+
+const TOKEN = 'secret-token-4711';
+
+let server: TestHttpServer;
+let store: TokenStore;
+let client: ApiClient;
+let logLines: string[];
+let stopLog: () => void;
+
+beforeEach(async () => {
+  server = await TestHttpServer.start();
+  store = new TokenStore(new MemorySecureStorage());
+  await store.setToken(TOKEN);
+  await store.setUser(new User('u1', '小明', 'a@b.c', ''));
+  client = new ApiClient(store, { baseUrl: `${server.url}/api`, timeoutMs: 300 });
+  logLines = [];
+  stopLog = onDebugLog((line) => logLines.push(line));
+});
+
+afterEach(async () => {
+  stopLog();
+  await server.close();
+});
+
+async function failure(call: Promise<unknown>): Promise<ApiException> {
+  try {
+    await call;
+  } catch (e) {
+    expect(e).toBeInstanceOf(ApiException);
+    return e as ApiException;
+  }
+  throw new Error('the call succeeded');
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('ApiClient success', () => {
+  it('unwraps the data, sends the query and hands the data to the parser', async () => {
+    server.reply = () => envelope({ n: 7 });
+    const result = await client.get('/agents', {
+      query: { page: 1, page_size: 50, keyword: 'a b&c', skip: undefined },
+      parser: (raw) => (raw as { n: number }).n * 2,
+    });
+    expect(result).toBe(14);
+    expect(server.last.method).toBe('GET');
+    expect(server.last.path).toBe('/api/agents');
+    expect([...server.last.query]).toEqual([
+      ['page', '1'],
+      ['page_size', '50'],
+      ['keyword', 'a b&c'],
+    ]);
+  });
+
+  it.each([
+    ['null data', { code: 'success', message: '', data: null }],
+    ['no data', { code: 'success' }],
+  ])('hands null to the parser for %s', async (_label, json) => {
+    server.reply = () => ({ json });
+    const seen: unknown[] = [];
+    await client.get('/x', { parser: (raw) => seen.push(raw) });
+    expect(seen).toEqual([null]);
+    expect(await client.get('/x')).toBeNull();
+  });
+
+  it('lets a parser failure through unchanged', async () => {
+    server.reply = () => envelope(null);
+    const boom = new TypeError('not an object');
+    await expect(
+      client.get('/x', {
+        parser: () => {
+          throw boom;
+        },
+      }),
+    ).rejects.toBe(boom);
+  });
+
+  it('posts {} without a body and the body as JSON in its key order', async () => {
+    await client.post('/agents/a/delete');
+    expect(server.last.method).toBe('POST');
+    expect(server.last.text).toBe('{}');
+    expect(server.last.headers['content-type']).toMatch(/^application\/json/);
+
+    await client.post('/agents', { body: { name: 'n', agent_info: { description: 'd' }, access_num: 0 } });
+    expect(server.last.text).toBe('{"name":"n","agent_info":{"description":"d"},"access_num":0}');
+  });
+
+  it('reads the bearer token anew for every request and sends none when it is empty', async () => {
+    const auth = async (set: () => Promise<void>) => {
+      await set();
+      await client.get('/x');
+      return server.last.headers.authorization;
+    };
+    expect(await auth(async () => undefined)).toBe(`Bearer ${TOKEN}`);
+    expect(await auth(() => store.setToken('other'))).toBe('Bearer other');
+    expect(await auth(() => store.setToken(''))).toBeUndefined();
+    expect(await auth(() => store.clearToken())).toBeUndefined();
+  });
+});
+
+describe('ApiClient failure table', () => {
+  type Row = [label: string, reply: Reply, code: string, message: string, status: number | undefined, clears: boolean];
+  const rows: Row[] = [
+    ['200 with a JSON array', { json: [1, 2] }, 'bad_json', '响应不是合法 JSON（HTTP 200）', 200, false],
+    ['200 with a text body', { text: 'hello' }, 'bad_json', '响应不是合法 JSON（HTTP 200）', 200, false],
+    ['200 with broken JSON', { text: '{"code":', contentType: 'application/json' }, 'bad_json', '响应不是合法 JSON（HTTP 200）', 200, false],
+    ['200 with JSON sent as text', { text: '{"code":"success"}', contentType: 'text/plain' }, 'bad_json', '响应不是合法 JSON（HTTP 200）', 200, false],
+    ['code 0 as a number', { json: { code: 0, message: '零' } }, '0', '零', 200, false],
+    ['empty code and message at 200', { json: { code: '', message: '' } }, 'fail', '请求失败', 200, false],
+    ['missing code and message at 200', { json: { data: 1 } }, 'fail', '请求失败', 200, false],
+    ['a service code at 200', { json: { code: 'agent_offline', message: '智能体离线' } }, 'agent_offline', '智能体离线', 200, false],
+    ['code "unauthorized" at 200', { json: { code: 'unauthorized', message: '会话已失效' } }, 'unauthorized', '会话已失效', 200, true],
+    ['401 with a service body', { status: 401, json: { code: 'token_expired', message: '过期' } }, 'unauthorized', '未授权，请重新登录', 401, true],
+    ['403 with a text body', { status: 403, text: 'forbidden' }, 'unauthorized', '未授权，请重新登录', 403, true],
+    ['500 with only a message', { status: 500, json: { message: '服务器坏了' } }, 'fail', '服务器坏了', 500, false],
+    ['500 with empty texts', { status: 500, json: { code: '', message: '' } }, '', '', 500, false],
+    ['500 with only a code', { status: 500, json: { code: 'boom' } }, 'boom', '请求失败（HTTP 500）', 500, false],
+    ['500 with code "unauthorized"', { status: 500, json: { code: 'unauthorized', message: 'm' } }, 'unauthorized', 'm', 500, true],
+    ['500 with an HTML body', { status: 500, text: '<html>oops</html>', contentType: 'text/html' }, 'network', '请求失败（HTTP 500）', 500, false],
+    ['a dropped connection', 'destroy', 'network', '网络连接失败', undefined, false],
+    ['a time-out', 'hang', 'timeout', '请求超时，请重试', undefined, false],
+  ];
+
+  it.each(rows)('%s', async (_label, reply, code, message, status, clears) => {
+    server.reply = () => reply;
+    const e = await failure(client.post('/x', { body: { a: 1 } }));
+    expect({ code: e.code, message: e.message, statusCode: e.statusCode }).toEqual({ code, message, statusCode: status });
+    await flush();
+    expect(await store.getToken()).toBe(clears ? undefined : TOKEN);
+    expect(await store.getUser()).toEqual(clears ? undefined : expect.any(User));
+    // Nothing the caller or the log sees carries the token.
+    expect(`${e.message} ${String(e)} ${e.stack} ${logLines.join('\n')}`).not.toContain(TOKEN);
+  });
+
+  it('a refused connection is a network failure', async () => {
+    const refused = new ApiClient(store, { baseUrl: `${await refusedUrl()}/api` });
+    const e = await failure(refused.get('/x'));
+    expect([e.code, e.message, e.statusCode]).toEqual(['network', '网络连接失败', undefined]);
+  });
+});
+
+describe('ApiClient unauthorized handling', () => {
+  /** A store whose clearing waits for `release`. */
+  function gatedStore(events: string[]) {
+    const storage = new MemorySecureStorage();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated = new TokenStore({
+      getItem: (k) => storage.getItem(k),
+      setItem: (k, v) => storage.setItem(k, v),
+      deleteItem: async (k) => {
+        await gate;
+        await storage.deleteItem(k);
+        events.push(`deleted ${k}`);
+      },
+    });
+    return { gated, release };
+  }
+
+  it('clears the session and calls onUnauthorized before the caller sees a 401', async () => {
+    const events: string[] = [];
+    const { gated, release } = gatedStore(events);
+    await gated.setToken(TOKEN);
+    const c = new ApiClient(gated, { baseUrl: `${server.url}/api` });
+    c.onUnauthorized = () => events.push('onUnauthorized');
+    server.reply = () => ({ status: 401, json: { code: 'x', message: 'y' } });
+
+    const call = c.get('/x').catch((e: ApiException) => events.push(`caught ${e.code}`));
+    setTimeout(release, 50);
+    await call;
+    expect(events).toEqual(['deleted qv_token', 'deleted qv_user', 'onUnauthorized', 'caught unauthorized']);
+    expect(await gated.getToken()).toBeUndefined();
+  });
+
+  it('rejects an envelope "unauthorized" at once, without waiting for the clearing', async () => {
+    const events: string[] = [];
+    const { gated, release } = gatedStore(events);
+    await gated.setToken(TOKEN);
+    const c = new ApiClient(gated, { baseUrl: `${server.url}/api` });
+    c.onUnauthorized = () => events.push('onUnauthorized');
+    server.reply = () => ({ json: { code: 'unauthorized', message: '会话已失效' } });
+
+    const e = await failure(c.get('/x'));
+    events.push(`caught ${e.code} ${e.statusCode}`);
+    release();
+    await flush();
+    expect(events).toEqual(['caught unauthorized 200', 'deleted qv_token', 'deleted qv_user', 'onUnauthorized']);
+  });
+
+  it('still reports the 401 and calls onUnauthorized when the store cannot be cleared', async () => {
+    const failing = {
+      getToken: async () => TOKEN,
+      clearAll: async () => {
+        throw new Error('keystore locked');
+      },
+    };
+    const c = new ApiClient(failing, { baseUrl: `${server.url}/api` });
+    const calls: number[] = [];
+    c.onUnauthorized = () => calls.push(1);
+    server.reply = () => ({ status: 401, text: '' });
+    const e = await failure(c.get('/x'));
+    expect(e.code).toBe('unauthorized');
+    expect(calls).toEqual([1]);
+    expect(logLines.some((l) => l.startsWith('[api] clearing the session failed'))).toBe(true);
+  });
+
+  it('runs the handler once per failure for concurrent rejections', async () => {
+    let calls = 0;
+    client.onUnauthorized = () => calls++;
+    server.reply = () => ({ status: 401, text: '' });
+    await Promise.allSettled([client.get('/a'), client.get('/b'), client.post('/c')]);
+    expect(calls).toBe(3);
+  });
+});

@@ -1,0 +1,158 @@
+import { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { isJsonObject } from '../../data/models/json_read';
+import { buildConfig } from '../config/build_config';
+import { debugLog } from '../log/debug_log';
+import type { TokenStore } from '../storage/token_store';
+import { ApiException } from './api_exception';
+import { defaultFailureMessage, readEnvelope, readErrorBody } from './envelope';
+import {
+  apiExceptionOf,
+  carryApiException,
+  createServiceHttpClient,
+  describeClientFailure,
+  failureBody,
+  failureStatus,
+  isConnectionFailure,
+  isTimeoutFailure,
+  requestTimeoutMs,
+} from './http_client';
+
+/** What the client needs of the session store. */
+export type SessionTokens = Pick<TokenStore, 'getToken' | 'clearAll'>;
+
+export interface ApiClientOptions {
+  /** The service's API base URL; defaults to the build setting. */
+  baseUrl?: string;
+  /** Time-out of one JSON call in milliseconds. */
+  timeoutMs?: number;
+}
+
+export interface GetOptions<T> {
+  query?: Record<string, unknown>;
+  parser?: (raw: unknown) => T;
+}
+
+export interface PostOptions<T> {
+  body?: Record<string, unknown>;
+  parser?: (raw: unknown) => T;
+}
+
+/**
+ * The one authenticated client of the service's JSON API. Adds the session's
+ * bearer token, unwraps the envelope, turns every failure into an
+ * ApiException, and clears the session when the service rejects it.
+ */
+export class ApiClient {
+  /** The HTTP client with the hooks below; uploads go through it too. */
+  readonly httpClient: AxiosInstance;
+  /** Called after the session was cleared for a rejected session; may be called several times. */
+  onUnauthorized?: () => void;
+
+  private readonly _tokenStore: SessionTokens;
+
+  constructor(tokenStore: SessionTokens, options: ApiClientOptions = {}) {
+    this._tokenStore = tokenStore;
+    this.httpClient = createServiceHttpClient(options.baseUrl ?? buildConfig.apiBaseUrl, options.timeoutMs ?? requestTimeoutMs);
+    this.httpClient.interceptors.request.use((config) => this._authorize(config));
+    // One pair: a rejection of the response hook does not reach the error hook.
+    this.httpClient.interceptors.response.use(
+      (response) => this._unwrap(response),
+      (error: unknown) => this._mapError(error),
+    );
+  }
+
+  async get<T>(path: string, opts: GetOptions<T> = {}): Promise<T> {
+    let data: unknown;
+    try {
+      const response = await this.httpClient.get<unknown>(path, { params: opts.query });
+      data = response.data;
+    } catch (e) {
+      throw this._asApi(e);
+    }
+    return this._parse(data, opts.parser);
+  }
+
+  async post<T>(path: string, opts: PostOptions<T> = {}): Promise<T> {
+    let data: unknown;
+    try {
+      const response = await this.httpClient.post<unknown>(path, opts.body ?? {});
+      data = response.data;
+    } catch (e) {
+      throw this._asApi(e);
+    }
+    return this._parse(data, opts.parser);
+  }
+
+  private _parse<T>(data: unknown, parser: ((raw: unknown) => T) | undefined): T {
+    const raw = data === undefined ? null : data;
+    return parser ? parser(raw) : (raw as T);
+  }
+
+  private _asApi(error: unknown): ApiException {
+    return apiExceptionOf(error) ?? new ApiException('network', describeClientFailure(error) ?? defaultFailureMessage);
+  }
+
+  private async _authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // Read anew for every request, so one made after sign-out carries no token.
+    const token = await this._tokenStore.getToken();
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  }
+
+  private _unwrap(response: AxiosResponse): AxiosResponse | Promise<never> {
+    const envelope = readEnvelope(response.status ?? 0, response.data);
+    if (envelope.ok) {
+      response.data = envelope.data;
+      return response;
+    }
+    const error = envelope.error;
+    if (error.isUnauthorized) void this._handleUnauthorized();
+    const failure = new AxiosError(error.message, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response);
+    return Promise.reject(carryApiException(failure, error));
+  }
+
+  private async _mapError(error: unknown): Promise<never> {
+    throw carryApiException(error, await this._exceptionFor(error));
+  }
+
+  private async _exceptionFor(error: unknown): Promise<ApiException> {
+    const carried = apiExceptionOf(error);
+    if (carried) {
+      if (carried.isUnauthorized) await this._handleUnauthorized();
+      return carried;
+    }
+    const status = failureStatus(error);
+    if (status === 401 || status === 403) {
+      await this._handleUnauthorized();
+      return new ApiException('unauthorized', '未授权，请重新登录', status);
+    }
+    if (isTimeoutFailure(error)) return new ApiException('timeout', '请求超时，请重试', status);
+    if (isConnectionFailure(error)) return new ApiException('network', '网络连接失败', status);
+    const body = failureBody(error);
+    if (isJsonObject(body)) {
+      const fromBody = readErrorBody(body, status, describeClientFailure(error));
+      if (fromBody.isUnauthorized) await this._handleUnauthorized();
+      return fromBody;
+    }
+    return new ApiException('network', describeClientFailure(error) ?? defaultFailureMessage, status);
+  }
+
+  /** Clears the stored session, then tells the sign-in state (not waited for). */
+  private async _handleUnauthorized(): Promise<void> {
+    try {
+      await this._tokenStore.clearAll();
+    } catch (e) {
+      // The sign-in state clears the session again; the caller still sees the rejection.
+      debugLog('[api]', 'clearing the session failed: ', e);
+    }
+    const callback = this.onUnauthorized;
+    if (!callback) return;
+    try {
+      const result: unknown = callback();
+      if (result instanceof Promise) result.catch((e: unknown) => debugLog('[api]', 'onUnauthorized failed: ', e));
+    } catch (e) {
+      debugLog('[api]', 'onUnauthorized failed: ', e);
+    }
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * A real HTTP server on 127.0.0.1 for tests of the HTTP clients. It records
+ * every request and answers with what the test's `reply` function returns.
+ * Node only; the app never imports this file.
+ */
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query as sent. */
+  readonly url: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  readonly text: string;
+}
+
+export type Reply =
+  | { status?: number; json?: unknown; text?: string; contentType?: string }
+  /** Never answers. */
+  | 'hang'
+  /** Drops the connection without an answer. */
+  | 'destroy';
+
+export type ReplyFn = (request: RecordedRequest) => Reply | Promise<Reply>;
+
+/** The service's success envelope. */
+export function envelope(data: unknown): Reply {
+  return { json: { code: 'success', message: 'ok', data } };
+}
+
+export class TestHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  reply: ReplyFn = () => envelope(null);
+
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly url: string,
+  ) {
+    _server.on('connection', (socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+  }
+
+  static async start(): Promise<TestHttpServer> {
+    const holder: { self?: TestHttpServer } = {};
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const url = req.url ?? '/';
+        const parsed = new URL(url, 'http://127.0.0.1');
+        const recorded: RecordedRequest = {
+          method: req.method ?? '',
+          url,
+          path: parsed.pathname,
+          query: parsed.searchParams,
+          headers: req.headers,
+          body,
+          text: body.toString('utf8'),
+        };
+        const self = holder.self!;
+        self.requests.push(recorded);
+        Promise.resolve(self.reply(recorded)).then(
+          (reply) => answer(res, reply),
+          () => answer(res, { status: 599, text: 'reply failed' }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    holder.self = new TestHttpServer(server, `http://127.0.0.1:${port}`);
+    return holder.self;
+  }
+
+  get last(): RecordedRequest {
+    const r = this.requests[this.requests.length - 1];
+    if (!r) throw new Error('no request arrived');
+    return r;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+function answer(res: ServerResponse, reply: Reply): void {
+  if (reply === 'hang') return;
+  if (reply === 'destroy') {
+    res.socket?.destroy();
+    return;
+  }
+  const isJson = reply.json !== undefined;
+  const body = isJson ? JSON.stringify(reply.json) : (reply.text ?? '');
+  res.writeHead(reply.status ?? 200, {
+    'Content-Type': reply.contentType ?? (isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'),
+  });
+  res.end(body);
+}
+
+/** A URL on 127.0.0.1 where nothing listens. */
+export async function refusedUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,0 +1,22 @@
+import { ApiClient } from '../network/api_client';
+import { UploadService } from '../network/upload_service';
+import { formFileReaderProvider } from '../platform/form_file';
+import { secureStorageProvider } from '../platform/secure_storage';
+import { TokenStore } from '../storage/token_store';
+import { provider } from './container';
+
+/** The one session store of the app. */
+export const tokenStoreProvider = provider((ref) => new TokenStore(ref.read(secureStorageProvider)), {
+  name: 'tokenStoreProvider',
+});
+
+/** The one authenticated API client of the app. */
+export const apiClientProvider = provider((ref) => new ApiClient(ref.read(tokenStoreProvider)), {
+  name: 'apiClientProvider',
+});
+
+/** Multipart uploads through the API client. */
+export const uploadServiceProvider = provider(
+  (ref) => new UploadService(ref.read(apiClientProvider), { files: ref.read(formFileReaderProvider) }),
+  { name: 'uploadServiceProvider' },
+);
