@@ -35,6 +35,8 @@ export interface GetOptions<T> {
 
 export interface PostOptions<T> {
   body?: Record<string, unknown>;
+  /** Extra headers; an explicit "Authorization" is kept (sign-out sends the token it had). */
+  headers?: Record<string, string>;
   parser?: (raw: unknown) => T;
 }
 
@@ -76,7 +78,7 @@ export class ApiClient {
   async post<T>(path: string, opts: PostOptions<T> = {}): Promise<T> {
     let data: unknown;
     try {
-      const response = await this.httpClient.post<unknown>(path, opts.body ?? {});
+      const response = await this.httpClient.post<unknown>(path, opts.body ?? {}, opts.headers ? { headers: opts.headers } : undefined);
       data = response.data;
     } catch (e) {
       throw this._asApi(e);
@@ -96,7 +98,7 @@ export class ApiClient {
   private async _authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     // Read anew for every request, so one made after sign-out carries no token.
     const token = await this._tokenStore.getToken();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    if (token && !config.headers.has('Authorization')) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
   }
 

@@ -13,6 +13,21 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The service's data had the wrong shape for a model (not an ApiException: callers show their own text). */
+export class JsonFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonFormatError';
+  }
+}
+
+/** The value as a JSON object, or a JsonFormatError naming what was expected. */
+export function requireObject(value: unknown, what: string): JsonObject {
+  if (isJsonObject(value)) return value;
+  const got = value === null || value === undefined ? 'null' : Array.isArray(value) ? 'a list' : typeof value;
+  throw new JsonFormatError(`${what}: expected a JSON object, got ${got}`);
+}
+
 /** A shallow copy of the value when it is a JSON object, else undefined. */
 export function readObject(value: unknown): JsonObject | undefined {
   return isJsonObject(value) ? { ...value } : undefined;
