@@ -102,6 +102,13 @@ describe('ApiClient success', () => {
     expect(await auth(() => store.setToken(''))).toBeUndefined();
     expect(await auth(() => store.clearToken())).toBeUndefined();
   });
+
+  it('sends an explicit Authorization header as given', async () => {
+    await client.post('/auth/logout', { headers: { Authorization: 'Bearer earlier' } });
+    expect(server.last.headers.authorization).toBe('Bearer earlier');
+    await client.get('/x', { headers: { 'X-Extra': '1' } });
+    expect([server.last.headers.authorization, server.last.headers['x-extra']]).toEqual([`Bearer ${TOKEN}`, '1']);
+  });
 });
 
 describe('ApiClient failure table', () => {

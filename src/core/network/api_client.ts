@@ -30,6 +30,8 @@ export interface ApiClientOptions {
 
 export interface GetOptions<T> {
   query?: Record<string, unknown>;
+  /** Extra headers; an explicit "Authorization" is kept. */
+  headers?: Record<string, string>;
   parser?: (raw: unknown) => T;
 }
 
@@ -67,7 +69,7 @@ export class ApiClient {
   async get<T>(path: string, opts: GetOptions<T> = {}): Promise<T> {
     let data: unknown;
     try {
-      const response = await this.httpClient.get<unknown>(path, { params: opts.query });
+      const response = await this.httpClient.get<unknown>(path, { params: opts.query, headers: opts.headers });
       data = response.data;
     } catch (e) {
       throw this._asApi(e);

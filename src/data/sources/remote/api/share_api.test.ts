@@ -1,5 +1,6 @@
 import { ApiException } from '../../../../core/network/api_exception';
 import { envelope, refusedUrl, TestHttpServer, type Reply } from '../../../../core/network/testing/test_http_server';
+import { JsonFormatError } from '../../../models/json_read';
 import { ShareApi } from './share_api';
 
 let server: TestHttpServer;
@@ -62,7 +63,7 @@ describe('ShareApi results', () => {
 
     server.reply = () => envelope(null);
     const e = await api.landing('s').catch((err: unknown) => err);
-    expect(e).toBeInstanceOf(TypeError);
+    expect(e).toBeInstanceOf(JsonFormatError);
     expect(e).not.toBeInstanceOf(ApiException);
   });
 
@@ -91,7 +92,7 @@ describe('ShareApi results', () => {
 
   it('fails with a format error when "list" is not a list', async () => {
     server.reply = () => envelope({ list: 'x' });
-    await expect(api.messages('a', 't')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.messages('a', 't')).rejects.toBeInstanceOf(JsonFormatError);
   });
 });
 

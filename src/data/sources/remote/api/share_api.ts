@@ -13,7 +13,7 @@ import {
 } from '../../../../core/network/http_client';
 import { provider } from '../../../../core/providers/container';
 import { ChatMessage } from '../../../models/chat_message';
-import { isJsonObject, readObjectList, type JsonObject } from '../../../models/json_read';
+import { isJsonObject, JsonFormatError, readObjectList, requireObject } from '../../../models/json_read';
 import { ShareAccess, ShareConversation, ShareLanding } from '../../../models/share';
 
 export interface ShareApiOptions {
@@ -44,14 +44,14 @@ export class ShareApi {
   }
 
   async landing(shareId: string): Promise<ShareLanding> {
-    return ShareLanding.fromJson(objectData(await this._get(sharePath(shareId)), 'ShareLanding'));
+    return ShareLanding.fromJson(requireObject(await this._get(sharePath(shareId)), 'ShareLanding'));
   }
 
   /** Sends "pwd" (trimmed) only when a password is given and not blank. */
   async access(shareId: string, password?: string): Promise<ShareAccess> {
     const pwd = password?.trim();
     const body = pwd ? { pwd } : {};
-    return ShareAccess.fromJson(objectData(await this._post(`${sharePath(shareId)}/access`, body), 'ShareAccess'));
+    return ShareAccess.fromJson(requireObject(await this._post(`${sharePath(shareId)}/access`, body), 'ShareAccess'));
   }
 
   /** The data as a list, or an object's "list"; anything else is an empty list. */
@@ -63,7 +63,7 @@ export class ShareApi {
 
   async createConversation(shareId: string, shareToken?: string): Promise<ShareConversation> {
     const data = await this._post(`${sharePath(shareId)}/conversations`, { title: '分享对话' }, shareToken);
-    return ShareConversation.fromJson(objectData(data, 'ShareConversation'));
+    return ShareConversation.fromJson(requireObject(data, 'ShareConversation'));
   }
 
   async messages(agentId: string, threadId: string, shareToken?: string): Promise<ChatMessage[]> {
@@ -72,7 +72,7 @@ export class ShareApi {
     if (isJsonObject(data)) {
       list = data.list;
       if (list !== undefined && list !== null && !Array.isArray(list)) {
-        throw new TypeError('share messages: "list" is not a list');
+        throw new JsonFormatError('share messages: "list" is not a list');
       }
     } else if (Array.isArray(data)) {
       list = data;
@@ -130,12 +130,6 @@ function sharePath(shareId: string): string {
 
 function threadPath(agentId: string, threadId: string): string {
   return `/agents/${enc(agentId)}/conversations/${enc(threadId)}`;
-}
-
-/** The data of a call whose result must be an object; anything else is a format error. */
-function objectData(data: unknown, what: string): JsonObject {
-  if (!isJsonObject(data)) throw new TypeError(`${what}: the answer's data is not an object`);
-  return data;
 }
 
 /** The share flow's client, app-wide. */
