@@ -371,10 +371,12 @@ export class AppDatabase {
     const id = trim(agentId);
     if (!id) return 0;
     const keepSet = new Set(keep);
-    const rows = await this._read(this._orm
-      .select({ id: conversations.id, threadId: conversations.threadId })
-      .from(conversations)
-      .where(eq(conversations.agentId, id)));
+    const rows = await this._read(
+      this._orm
+        .select({ id: conversations.id, threadId: conversations.threadId })
+        .from(conversations)
+        .where(eq(conversations.agentId, id)),
+    );
     const doomed = rows
       .filter((r) => !keepSet.has(r.id) && !(r.threadId !== '' && keepSet.has(r.threadId)))
       .map((r) => r.id);
@@ -434,10 +436,12 @@ export class AppDatabase {
   async applyConversationReadState(key: string, unread: number, options: { lastReadSeq?: number } = {}): Promise<number> {
     const k = trim(key);
     if (!k) return 0;
-    const rows = await this._read(this._orm
-      .select({ id: conversations.id, rawJson: conversations.rawJson })
-      .from(conversations)
-      .where(matchesKey(k)));
+    const rows = await this._read(
+      this._orm
+        .select({ id: conversations.id, rawJson: conversations.rawJson })
+        .from(conversations)
+        .where(matchesKey(k)),
+    );
     if (rows.length === 0) return 0;
     const { lastReadSeq } = options;
     const statements = rows.map((r) => {
@@ -501,12 +505,14 @@ export class AppDatabase {
   async messagesByThread(threadId: string): Promise<DbMessage[]> {
     const id = trim(threadId);
     if (!id) return [];
-    const rows = await this._read(this._orm
-      .select()
-      .from(messages)
-      .where(eq(messages.threadId, id))
-      .orderBy(desc(messages.createdAt), desc(messages.seq))
-      .limit(THREAD_PAGE));
+    const rows = await this._read(
+      this._orm
+        .select()
+        .from(messages)
+        .where(eq(messages.threadId, id))
+        .orderBy(desc(messages.createdAt), desc(messages.seq))
+        .limit(THREAD_PAGE),
+    );
     return rows.reverse();
   }
 
@@ -514,24 +520,28 @@ export class AppDatabase {
   async messagesByRoom(roomId: string): Promise<DbMessage[]> {
     const id = trim(roomId);
     if (!id) return [];
-    const rows = await this._read(this._orm
-      .select()
-      .from(messages)
-      .where(eq(messages.roomId, id))
-      .orderBy(desc(messages.createdAt), desc(messages.seq))
-      .limit(THREAD_PAGE));
+    const rows = await this._read(
+      this._orm
+        .select()
+        .from(messages)
+        .where(eq(messages.roomId, id))
+        .orderBy(desc(messages.createdAt), desc(messages.seq))
+        .limit(THREAD_PAGE),
+    );
     return rows.reverse();
   }
 
   async maxRoomMessageSeq(roomId: string): Promise<number> {
     const id = trim(roomId);
     if (!id) return 0;
-    const rows = await this._read(this._orm
-      .select({ seq: messages.seq })
-      .from(messages)
-      .where(eq(messages.roomId, id))
-      .orderBy(desc(messages.seq))
-      .limit(1));
+    const rows = await this._read(
+      this._orm
+        .select({ seq: messages.seq })
+        .from(messages)
+        .where(eq(messages.roomId, id))
+        .orderBy(desc(messages.seq))
+        .limit(1),
+    );
     return rows[0]?.seq ?? 0;
   }
 
@@ -541,12 +551,14 @@ export class AppDatabase {
     const word = trim(keyword);
     if (!id || !word) return [];
     const pattern = `%${escapeLike(word)}%`;
-    return this._read(this._orm
-      .select()
-      .from(messages)
-      .where(and(eq(messages.roomId, id), sql`${messages.content} LIKE ${pattern} ESCAPE '\\'`))
-      .orderBy(desc(messages.createdAt))
-      .limit(SEARCH_LIMIT));
+    return this._read(
+      this._orm
+        .select()
+        .from(messages)
+        .where(and(eq(messages.roomId, id), sql`${messages.content} LIKE ${pattern} ESCAPE '\\'`))
+        .orderBy(desc(messages.createdAt))
+        .limit(SEARCH_LIMIT),
+    );
   }
 
   async clearRoomMessages(roomId: string): Promise<number> {
@@ -566,10 +578,12 @@ export class AppDatabase {
     const id = trim(roomId);
     if (!id || upper < lower) return 0;
     const keepSet = new Set(keep);
-    const rows = await this._read(this._orm
-      .select({ id: messages.id })
-      .from(messages)
-      .where(and(eq(messages.roomId, id), gte(messages.seq, lower), lte(messages.seq, upper))));
+    const rows = await this._read(
+      this._orm
+        .select({ id: messages.id })
+        .from(messages)
+        .where(and(eq(messages.roomId, id), gte(messages.seq, lower), lte(messages.seq, upper))),
+    );
     const doomed = rows.map((r) => r.id).filter((m) => !keepSet.has(m));
     if (doomed.length === 0) return 0;
     return sum(await this._batch(chunks(doomed).map((g) => toStatement(this._orm.delete(messages).where(inArray(messages.id, g))))));
@@ -581,10 +595,12 @@ export class AppDatabase {
    * latest created_at, then the one stored under the message id, stays.
    */
   async deleteDuplicateConvMessages(): Promise<number> {
-    const rows = await this._read(this._orm
-      .select({ id: messages.id, seq: messages.seq, createdAt: messages.createdAt, rawJson: messages.rawJson })
-      .from(messages)
-      .where(isNull(messages.roomId)));
+    const rows = await this._read(
+      this._orm
+        .select({ id: messages.id, seq: messages.seq, createdAt: messages.createdAt, rawJson: messages.rawJson })
+        .from(messages)
+        .where(isNull(messages.roomId)),
+    );
     if (rows.length === 0) return 0;
     const groups = new Map<string, typeof rows>();
     for (const r of rows) {
@@ -660,11 +676,13 @@ export class AppDatabase {
   // ---- sync cursor ----
 
   async getSinceSeq(): Promise<number> {
-    const rows = await this._read(this._orm
-      .select({ value: syncStates.value })
-      .from(syncStates)
-      .where(eq(syncStates.key, SINCE_SEQ_KEY))
-      .limit(1));
+    const rows = await this._read(
+      this._orm
+        .select({ value: syncStates.value })
+        .from(syncStates)
+        .where(eq(syncStates.key, SINCE_SEQ_KEY))
+        .limit(1),
+    );
     const text = rows[0]?.value;
     if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return 0;
     const n = Number(text.trim());

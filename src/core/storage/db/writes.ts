@@ -87,17 +87,6 @@ export function checkWrite(table: AppTable, row: object, requireKey: boolean): v
   }
 }
 
-/** Present slots as (field, value) in column order, values converted for the driver. */
-export function presentValues(table: AppTable, row: object): Array<readonly [string, SqlValue]> {
-  const r = row as Record<string, unknown>;
-  const out: Array<readonly [string, SqlValue]> = [];
-  for (const c of tableInfo(table).columns) {
-    const v = r[c.field];
-    if (v !== undefined) out.push([c.field, (c.toDriver && v !== null ? c.toDriver(v) : v) as SqlValue]);
-  }
-  return out;
-}
-
 /** One INSERT … ON CONFLICT DO UPDATE per row; each row is checked first. */
 export function upsertStatements(table: AppTable, rows: readonly object[]): SqlStatement[] {
   const info = tableInfo(table);
