@@ -1,0 +1,114 @@
+import type { Json, JsonObject } from './http_kit';
+import type { Conversation, Room, ServiceState } from './state';
+
+/** Timers that a reset or shutdown cancels together. */
+export class Timers {
+  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
+
+  schedule(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this._pending.delete(t);
+      fn();
+    }, ms);
+    this._pending.add(t);
+  }
+
+  cancelAll(): void {
+    for (const t of this._pending) clearTimeout(t);
+    this._pending.clear();
+  }
+
+  get size(): number {
+    return this._pending.size;
+  }
+}
+
+export interface ScriptedAgentOptions {
+  /** Pause before the first frame of a reply. */
+  firstDelayMs: number;
+  /** Pause between two frames of a reply. */
+  stepMs: number;
+}
+
+export type PushFrame = (accountId: string, frame: JsonObject) => void;
+
+export function scriptedReplyText(agentName: string, userText: string): string {
+  const asked = userText.trim() || '（附件）';
+  return `收到：${asked}\n\n我是测试服务里的 **${agentName}**，这是一条脚本回复。`;
+}
+
+export function scriptedToolEvents(userText: string): Json[] {
+  return [
+    { id: 'step-1', event: 'agent_thought', thought: '理解问题：' + userText.trim().slice(0, 40), latency: 0.3 },
+    { id: 'step-2', event: 'tool_call', tool: 'web_search', tool_input: { query: userText.trim().slice(0, 40) || '附件' }, latency: 1.1 },
+  ];
+}
+
+/** Cuts a text into pieces of a few characters, never inside a surrogate pair. */
+export function textDeltas(text: string, size = 6): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out;
+}
+
+/** Answers agent threads and room mentions on a fixed script. */
+export class ScriptedAgent {
+  constructor(
+    private readonly _state: ServiceState,
+    private readonly _timers: Timers,
+    private readonly _push: PushFrame,
+    private readonly _options: ScriptedAgentOptions,
+  ) {}
+
+  /**
+   * Streams "reply" frames to the thread's owner (a status frame, text deltas,
+   * then done), storing the answer before the done frame so a pull finds it.
+   */
+  replyInThread(conv: Conversation, userText: string): void {
+    const agent = this._state.agents.get(conv.agentId);
+    if (!agent) return;
+    const reply = scriptedReplyText(agent.name, userText);
+    const base = { type: 'reply', thread_id: conv.threadId, agent_id: agent.id };
+    const send = (data: JsonObject) => {
+      if (conv.ownerId) this._push(conv.ownerId, { ...base, data });
+    };
+    const steps: (() => void)[] = [() => send({ text: '正在思考…', status: 'thinking' })];
+    for (const delta of textDeltas(reply)) steps.push(() => send({ text: delta }));
+    steps.push(() => {
+      if (!this._state.conversations.has(conv.id)) return;
+      const { message } = this._state.addThreadMessage(conv, 'assistant', reply, { tool_events: scriptedToolEvents(userText) });
+      send({ done: true, message_id: message.messageId });
+    });
+    this._run(steps);
+  }
+
+  /** Stores the agent's answer in the room and tells every member. */
+  replyInRoom(room: Room, agentId: string, userText: string, notify: (room: Room, messageId: string) => void): void {
+    const agent = this._state.agents.get(agentId);
+    if (!agent) return;
+    const steps: (() => void)[] = [];
+    for (let i = 0; i < 2; i++) steps.push(() => undefined);
+    steps.push(() => {
+      if (!this._state.rooms.has(room.id) || !room.agents.has(agentId)) return;
+      const message = this._state.addRoomMessage(room, {
+        senderType: 1,
+        senderAgentId: agentId,
+        kind: 'text',
+        content: scriptedReplyText(agent.name, userText.replace(/@\S+\s*/g, '')),
+        files: [],
+        extra: { tool_events: scriptedToolEvents(userText) },
+      });
+      notify(room, message.id);
+    });
+    this._run(steps);
+  }
+
+  private _run(steps: (() => void)[]): void {
+    let at = this._options.firstDelayMs;
+    for (const step of steps) {
+      this._timers.schedule(step, at);
+      at += this._options.stepMs;
+    }
+  }
+}
