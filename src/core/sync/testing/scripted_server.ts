@@ -77,3 +77,47 @@ export function json(data: unknown, code = 200): Handler {
     res.writeHead(code, { 'Content-Type': 'application/json' }).end(JSON.stringify(data));
   };
 }
+
+export type Route = (query: URLSearchParams, req: http.IncomingMessage) => unknown;
+
+/** The envelope the service wraps every answer in. */
+export function success(data: unknown): { code: string; message: string; data: unknown } {
+  return { code: 'success', message: 'ok', data };
+}
+
+/**
+ * Answers by path (without the "/api" prefix): a route returns the data of a
+ * success envelope, or `reply(status, body)` for anything else; a route may
+ * also return a promise. Unknown paths get 404.
+ */
+export function routes(table: Record<string, Route>): Handler {
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname.replace(/^\/api/, '');
+    const route = table[path];
+    if (!route) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":"not_found","message":"not found"}');
+      return;
+    }
+    Promise.resolve()
+      .then(() => route(url.searchParams, req))
+      .then(
+        (out) => {
+          const answer = out instanceof Reply ? out : new Reply(200, success(out));
+          res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));
+        },
+        () => res.destroy(),
+      );
+  };
+}
+
+export class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+export function reply(status: number, body: unknown): Reply {
+  return new Reply(status, body);
+}

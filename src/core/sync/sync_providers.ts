@@ -1,0 +1,60 @@
+import { buildConfig } from '../config/build_config';
+import { streamFetchProvider } from '../platform/stream_fetch';
+import { provider } from '../providers/container';
+import { apiClientProvider, tokenStoreProvider } from '../providers/core_providers';
+import { appDatabaseProvider } from '../storage/db/app_database';
+import { sessionGuardProvider } from './session_guard';
+import { SseClient } from './sse_client';
+import { SyncDaemon } from './sync_daemon';
+import { SyncService } from './sync_service';
+import { UnreadRefresher } from './unread_refresher';
+
+export { sessionGuardProvider } from './session_guard';
+
+/** The one live stream, owned by the sync daemon. */
+export const sseClientProvider = provider(
+  (ref) => new SseClient({ baseUrl: buildConfig.apiBaseUrl, fetch: ref.read(streamFetchProvider) }),
+  { name: 'sseClientProvider' },
+);
+
+/** The unread refresher; reads the API client and the database at each use. */
+export const unreadRefresherProvider = provider(
+  (ref) =>
+    new UnreadRefresher({
+      api: () => ref.container.read(apiClientProvider),
+      db: () => ref.container.read(appDatabaseProvider),
+      guard: ref.read(sessionGuardProvider),
+    }),
+  { name: 'unreadRefresherProvider' },
+);
+
+/** The sync engine; after each pull it refreshes unread counts and tells `changes` again. */
+export const syncServiceProvider = provider(
+  (ref) => {
+    const container = ref.container;
+    const service: SyncService = new SyncService(
+      ref.read(apiClientProvider),
+      ref.read(appDatabaseProvider),
+      async () => {
+        await container.read(unreadRefresherProvider).refreshUnread();
+        service.notifyChanges();
+      },
+      { guard: ref.read(sessionGuardProvider) },
+    );
+    ref.onDispose(() => service.cancelDebounce());
+    return service;
+  },
+  { name: 'syncServiceProvider' },
+);
+
+/** The one sync daemon of the app. */
+export const syncDaemonProvider = provider(
+  (ref) => {
+    const daemon = new SyncDaemon(ref.read(syncServiceProvider), ref.read(tokenStoreProvider), ref.read(sseClientProvider));
+    ref.onDispose(() => {
+      void daemon.stop();
+    });
+    return daemon;
+  },
+  { name: 'syncDaemonProvider' },
+);

@@ -1,0 +1,461 @@
+import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObject } from '../../data/models/json_read';
+import { debugLog, describeError } from '../log/debug_log';
+import type { ApiClient } from '../network/api_client';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
+import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, DbConversation, MessagesCompanion, RoomsCompanion } from '../storage/db/rows';
+import { BroadcastController, type EventStream } from './broadcast';
+import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
+import { SessionEndedError, SessionGuard } from './session_guard';
+import type { SyncStore } from './sync_store';
+
+export interface SyncPullResult {
+  /** Rows handed to the store: agents + rooms + contacts + messages of all rounds. */
+  readonly wrote: number;
+  /** The message cursor after the last round. */
+  readonly nextSeq: number;
+}
+
+export type SyncApi = Pick<ApiClient, 'get'>;
+
+export interface SyncServiceOptions {
+  scheduler?: Scheduler;
+  guard?: SessionGuard;
+}
+
+export const PULL_DEBOUNCE_MS = 300;
+export const COOLDOWN_MS = 10_000;
+const FAILURES_BEFORE_COOLDOWN = 3;
+const AGENT_PAGE_SIZE = 50;
+const AGENT_PAGE_CAP = 20;
+const ROOM_LIMIT = 100;
+const MESSAGE_LIMIT = 50;
+const ROUND_CAP = 20;
+/** Messages older than this in a thread that is read are not stored. */
+export const MESSAGE_WINDOW_MS = 72 * 3600 * 1000;
+
+/**
+ * The sync engine: copies the service's agents, rooms, contacts and the thread
+ * messages since the cursor into the local store, one pull at a time, and
+ * publishes `changes` after each successful pull.
+ */
+export class SyncService {
+  private readonly _changes = new BroadcastController<void>();
+  private readonly _scheduler: Scheduler;
+  private readonly _guard: SessionGuard;
+  private _debounce: TimerHandle | undefined;
+  private _busy = false;
+  private _rerun = false;
+  private _failStreak = 0;
+  private _cooldownUntil: number | undefined;
+
+  constructor(
+    private readonly _api: SyncApi,
+    private readonly _db: SyncStore,
+    private readonly _onPulled: () => Promise<void> | void,
+    options: SyncServiceOptions = {},
+  ) {
+    this._scheduler = options.scheduler ?? systemScheduler;
+    this._guard = options.guard ?? new SessionGuard();
+  }
+
+  /** One event after each successful pull's writes, and one more after its unread refresh. */
+  get changes(): EventStream<void> {
+    return this._changes.stream;
+  }
+
+  get isBusy(): boolean {
+    return this._busy;
+  }
+
+  notifyChanges(): void {
+    this._changes.add(undefined);
+  }
+
+  /** A frame arrived: pull 300 ms after the last frame of a burst. */
+  onFrame(): void {
+    this.cancelDebounce();
+    this._debounce = this._scheduler.setTimeout(() => {
+      this._debounce = undefined;
+      void this.pull({ fromFrame: true });
+    }, PULL_DEBOUNCE_MS);
+  }
+
+  cancelDebounce(): void {
+    if (this._debounce === undefined) return;
+    this._scheduler.clearTimeout(this._debounce);
+    this._debounce = undefined;
+  }
+
+  /** Never throws; undefined when skipped, merged into a running pull, or failed. */
+  async pull({ fromFrame = false }: { fromFrame?: boolean } = {}): Promise<SyncPullResult | undefined> {
+    if (this._busy) {
+      this._rerun = true;
+      return undefined;
+    }
+    const now = this._scheduler.now();
+    if (!fromFrame && this._cooldownUntil !== undefined && now < this._cooldownUntil) {
+      debugLog('[sync]', `cooldown until ${localDateTimeText(this._cooldownUntil)}, skip pull`);
+      return undefined;
+    }
+    this._busy = true;
+    const started = now;
+    const generation = this._guard.generation;
+    let result: SyncPullResult | undefined;
+    try {
+      await this._pullBadgesBestEffort();
+      const agents = await this._syncAgentsPaged(generation);
+      const rooms = await this._syncRooms(generation);
+      const contacts = await this._syncContacts(generation);
+      const messages = await this._syncPullMessages(generation);
+      this._guard.check(generation);
+      const wrote = agents + rooms + contacts + messages.wrote;
+      this._failStreak = 0;
+      this._cooldownUntil = undefined;
+      debugLog(
+        '[sync]',
+        `pull ok wrote=${wrote} next_seq=${messages.nextSeq} elapsed=${this._scheduler.now() - started}ms`,
+      );
+      result = { wrote, nextSeq: messages.nextSeq };
+      this.notifyChanges();
+      void this._runOnPulled();
+    } catch (e) {
+      if (e instanceof SessionEndedError) {
+        debugLog('[sync]', 'pull dropped: session ended');
+      } else {
+        this._failStreak++;
+        const stack = e instanceof Error && e.stack ? e.stack : '';
+        debugLog('[sync]', `pull failed streak=${this._failStreak}: ${describeError(e)}\n${stack}`);
+        if (this._failStreak >= FAILURES_BEFORE_COOLDOWN) {
+          this._cooldownUntil = this._scheduler.now() + COOLDOWN_MS;
+          this._failStreak = 0;
+          debugLog('[sync]', 'fail×3 → cooldown 10s');
+        }
+      }
+    } finally {
+      this._busy = false;
+      if (this._rerun) {
+        this._rerun = false;
+        void this.pull();
+      }
+    }
+    return result;
+  }
+
+  private async _runOnPulled(): Promise<void> {
+    try {
+      await this._onPulled();
+    } catch (e) {
+      debugLog('[sync]', 'after pull: ', e);
+    }
+  }
+
+  private async _pullBadgesBestEffort(): Promise<void> {
+    try {
+      await this._api.get('/overview/badges');
+    } catch (e) {
+      debugLog('[sync]', 'badges: ', e);
+    }
+  }
+
+  /** Agents, page by page; a failure fails the pull. */
+  private async _syncAgentsPaged(generation: number): Promise<number> {
+    const items: JsonObject[] = [];
+    let page = 1;
+    // The stored agents are mirrored (deletions included) only after a complete, well-formed listing.
+    let complete = false;
+    let wellFormed = true;
+    for (; page <= AGENT_PAGE_CAP; page++) {
+      const raw = await this._api.get<unknown>('/agents', {
+        query: { current_page: page, page_size: AGENT_PAGE_SIZE, page },
+      });
+      const data = isJsonObject(raw) ? raw : {};
+      if (!Array.isArray(data.list)) wellFormed = false;
+      const pageItems = objectList(data.list);
+      items.push(...pageItems);
+      const more = hasMorePages(data, page);
+      if (more === false || (more === undefined && pageItems.length < AGENT_PAGE_SIZE)) {
+        complete = true;
+        break;
+      }
+    }
+    const now = this._scheduler.now();
+    const keep = new Set<string>();
+    const rows: AgentsCompanion[] = [];
+    for (const item of items) {
+      const id = readText(item.id);
+      if (id === '') continue;
+      keep.add(id);
+      const info = isJsonObject(item.agent_info) ? item.agent_info : undefined;
+      rows.push({
+        id,
+        name: readText(item.name),
+        avatar: readText(item.avatar),
+        agentType: readText(item.agent_type),
+        online: readInt(item.status) === 1,
+        pluginVersion: readOptText(item.plugin_version) ?? (info ? readOptText(info.plugin_version) : undefined) ?? null,
+        duzudoVersion: readOptText(item.duzudo_version) ?? (info ? readOptText(info.duzudo_version) : undefined) ?? null,
+        rawJson: JSON.stringify(item),
+        updatedAt: now,
+      });
+    }
+    this._guard.check(generation);
+    const upserted = await this._db.upsertAgents(rows);
+    let removed = 0;
+    if (complete && wellFormed) {
+      this._guard.check(generation);
+      removed = await this._db.deleteAgentsNotIn(keep);
+    } else {
+      debugLog('[sync]', `agents listing incomplete (pages=${page}), keep stored agents`);
+    }
+    debugLog('[sync]', `agents pages=${page} total=${upserted} removed=${removed}`);
+    return upserted;
+  }
+
+  /** Rooms, one page of at most 100; a failure is logged and counts 0. */
+  private async _syncRooms(generation: number): Promise<number> {
+    try {
+      const raw = await this._api.get<unknown>('/rooms', { query: { limit: ROOM_LIMIT } });
+      const data = isJsonObject(raw) ? raw : {};
+      const list = objectList(data.list);
+      const now = this._scheduler.now();
+      const stored = new Map((await this._db.listRooms()).map((r) => [r.id, r]));
+      const keep = new Set<string>();
+      const rows: RoomsCompanion[] = [];
+      for (const item of list) {
+        const id = readText(item.id);
+        if (id === '') continue;
+        keep.add(id);
+        const old = stored.get(id);
+        const serviceLastRead = readInt(item.last_read_seq);
+        const kept = keepLocalRead(readInt(item.unread_count) ?? 0, serviceLastRead, old);
+        const merged = { ...storedObject(old?.rawJson), ...item };
+        if (old) merged.last_read_seq = mergedLastRead(serviceLastRead, old, storedObject(old.rawJson));
+        if (kept.keptLocal) merged.unread_count = 0;
+        rows.push({
+          id,
+          type: readInt(item.type) ?? 0,
+          title: readText(item.title),
+          avatar: readText(item.avatar),
+          lastText: readText(item.last_message_preview),
+          lastAt: millisOf(item.last_message_at),
+          unread: kept.unread,
+          pinned: readFlagOne(item.pinned) ? 1 : 0,
+          muted: readFlagOne(item.muted) || readInt(item.muted) === 1 ? 1 : 0,
+          rawJson: JSON.stringify(merged),
+          updatedAt: now,
+        });
+      }
+      this._guard.check(generation);
+      const upserted = await this._db.upsertRooms(rows);
+      let removed = 0;
+      // A full page may hide more rooms: delete only after a listing known to be whole.
+      const whole = Array.isArray(data.list) && (list.length < ROOM_LIMIT || data.has_more === false);
+      if (whole) {
+        this._guard.check(generation);
+        removed = await this._db.deleteRoomsNotIn(keep);
+      }
+      debugLog('[sync]', `rooms upsert=${upserted} removed=${removed}`);
+      return upserted;
+    } catch (e) {
+      if (e instanceof SessionEndedError) throw e;
+      debugLog('[sync]', 'rooms: ', e);
+      return 0;
+    }
+  }
+
+  /** Contacts; a failure is logged and counts 0. */
+  private async _syncContacts(generation: number): Promise<number> {
+    try {
+      const raw = await this._api.get<unknown>('/contacts');
+      const data = isJsonObject(raw) ? raw : {};
+      const list = objectList(data.list);
+      const now = this._scheduler.now();
+      const keep = new Set<string>();
+      const rows: ContactsCompanion[] = [];
+      for (const item of list) {
+        const id = readText(item.id);
+        if (id === '') continue;
+        keep.add(id);
+        rows.push({
+          id,
+          accountId: readText(item.account_id),
+          name: readText(item.name),
+          avatar: readText(item.avatar),
+          email: readText(item.email),
+          remark: readText(item.remark),
+          status: readInt(item.status) ?? 1,
+          rawJson: JSON.stringify(item),
+          updatedAt: now,
+        });
+      }
+      this._guard.check(generation);
+      const upserted = await this._db.upsertContacts(rows);
+      let removed = 0;
+      if (Array.isArray(data.list)) {
+        this._guard.check(generation);
+        removed = await this._db.deleteContactsNotIn(keep);
+      }
+      debugLog('[sync]', `contacts upsert=${upserted} removed=${removed}`);
+      return upserted;
+    } catch (e) {
+      if (e instanceof SessionEndedError) throw e;
+      debugLog('[sync]', 'contacts: ', e);
+      return 0;
+    }
+  }
+
+  /** Thread messages since the cursor, at most 20 rounds; a failure fails the pull. */
+  private async _syncPullMessages(generation: number): Promise<{ wrote: number; nextSeq: number }> {
+    let since = await this._db.getSinceSeq();
+    const cutoff = this._scheduler.now() - MESSAGE_WINDOW_MS;
+    let wrote = 0;
+    let droppedTotal = 0;
+    let next = since;
+    for (let round = 0; round < ROUND_CAP; round++) {
+      const raw = await this._api.get<unknown>('/sync/pull', { query: { since_seq: since, limit: MESSAGE_LIMIT } });
+      const data = isJsonObject(raw) ? raw : {};
+      const buckets = objectList(data.list);
+      const more = data.has_more === true;
+      next = readInt(data.next_seq) ?? since;
+      const now = this._scheduler.now();
+
+      const stored = new Map<string, DbConversation>();
+      for (const bucket of buckets) {
+        const convId = readText(bucket.conversation_id);
+        if (convId === '' || stored.has(convId)) continue;
+        const row = await this._db.conversationByIdOrThread(convId);
+        if (row) stored.set(convId, row);
+      }
+
+      const messageRows: MessagesCompanion[] = [];
+      const conversationRows: ConversationsCompanion[] = [];
+      let dropped = 0;
+      for (const bucket of buckets) {
+        const convId = readText(bucket.conversation_id);
+        const agentId = readOptText(bucket.agent_id);
+        const threadId = readText(bucket.thread_id);
+        const old = convId === '' ? undefined : stored.get(convId);
+        let lastAt = 0;
+        for (const message of objectList(bucket.messages)) {
+          const row = messageCompanion(message, threadId);
+          if (!row) continue;
+          const createdAt = row.createdAt ?? 0;
+          if (createdAt > 0 && createdAt < cutoff && old && old.unread === 0) {
+            dropped++;
+            continue;
+          }
+          messageRows.push(row);
+          if (createdAt > lastAt) lastAt = createdAt;
+        }
+        if (convId === '') continue;
+        conversationRows.push(conversationCompanion(bucket, convId, agentId, threadId, old, lastAt, now));
+      }
+
+      this._guard.check(generation);
+      const written = await this._db.upsertMessages(messageRows);
+      this._guard.check(generation);
+      await this._db.upsertConversations(conversationRows);
+      wrote += written;
+      droppedTotal += dropped;
+      debugLog('[sync]', `pull since_seq=${since} got=${written} dropped=${dropped} has_more=${more} round=${round}`);
+      this._guard.check(generation);
+      await this._db.setSinceSeq(next);
+
+      if (!more) break;
+      if (next === since) {
+        // The same request would give the same answer.
+        debugLog('[sync]', `pull next_seq did not move from ${since}, stop`);
+        break;
+      }
+      if (round === ROUND_CAP - 1) {
+        debugLog('[sync]', 'pull hit 20 rounds cap');
+        break;
+      }
+      since = next;
+    }
+    if (droppedTotal > 0) debugLog('[sync]', `pull window dropped total=${droppedTotal}`);
+    return { wrote, nextSeq: next };
+  }
+}
+
+function conversationCompanion(
+  bucket: JsonObject,
+  convId: string,
+  agentId: string | undefined,
+  threadId: string,
+  old: DbConversation | undefined,
+  lastAt: number,
+  now: number,
+): ConversationsCompanion {
+  const { messages: _messages, ...fields } = bucket;
+  const storedRaw = storedObject(old?.rawJson);
+  const merged: JsonObject = { ...storedRaw, ...fields };
+  let unread: number | undefined;
+  const serviceUnread = 'unread_count' in bucket ? readInt(bucket.unread_count) : undefined;
+  const serviceLastRead = readInt(bucket.last_read_seq);
+  if (serviceUnread !== undefined) {
+    // Threads apply the rule only when both values came with the bucket.
+    const kept = keepLocalRead(serviceUnread, bucket.last_read_seq == null ? undefined : serviceLastRead, old);
+    unread = kept.unread;
+    if (kept.keptLocal) merged.unread_count = 0;
+  }
+  if (old && 'last_read_seq' in bucket) merged.last_read_seq = mergedLastRead(serviceLastRead, old, storedRaw);
+  const row: ConversationsCompanion = {
+    id: convId,
+    agentId: agentId ?? null,
+    threadId,
+    rawJson: JSON.stringify(merged),
+    updatedAt: now,
+  };
+  return {
+    ...row,
+    ...(unread !== undefined ? { unread } : {}),
+    // A bucket that kept no message leaves the stored time.
+    ...(lastAt > 0 || !old ? { lastAt } : {}),
+  };
+}
+
+/** A messages row from one message object of a bucket; undefined without a key or a conversation. */
+export function messageCompanion(message: JsonObject, bucketThreadId: string): MessagesCompanion | undefined {
+  let key = readText(message.message_id).trim();
+  if (key === '') key = readText(message.id).trim();
+  const convId = readText(message.conversation_id);
+  if (key === '' || convId === '') return undefined;
+  return {
+    id: key,
+    conversationId: convId,
+    threadId: readOptText(message.thread_id) ?? bucketThreadId,
+    roomId: readOptText(message.room_id) ?? null,
+    seq: readInt(message.seq) ?? 0,
+    role: readText(message.message_role),
+    content: readText(message.message_content),
+    createdAt: millisOf(message.created_at),
+    rawJson: JSON.stringify(message),
+  };
+}
+
+/** Whether more agent pages follow; undefined when the answer does not say. */
+function hasMorePages(data: JsonObject, page: number): boolean | undefined {
+  if (typeof data.has_more === 'boolean') return data.has_more;
+  const paginator = isJsonObject(data.paginator) ? data.paginator : undefined;
+  const total = (paginator ? readInt(paginator.total_page) : undefined) ?? readInt(data.total_page);
+  return total === undefined ? undefined : page < total;
+}
+
+function objectList(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** Milliseconds of a service time: an integer above 999,999,999,999 is milliseconds, else seconds. */
+export function millisOf(value: unknown): number {
+  const n = readInt(value);
+  if (n === undefined || n < 1) return 0;
+  return n > 999_999_999_999 ? n : n * 1000;
+}
+
+/** Local date-time text such as "2024-01-01 12:00:00.000". */
+export function localDateTimeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}

@@ -1,0 +1,20 @@
+import type { AppDatabase } from '../storage/db/app_database';
+
+/** The store operations that the sync pull and the unread refresher use. */
+export type SyncStore = Pick<
+  AppDatabase,
+  | 'upsertAgents'
+  | 'deleteAgentsNotIn'
+  | 'listRooms'
+  | 'upsertRooms'
+  | 'deleteRoomsNotIn'
+  | 'upsertContacts'
+  | 'deleteContactsNotIn'
+  | 'conversationByIdOrThread'
+  | 'conversationsByAgent'
+  | 'deleteConversationsNotIn'
+  | 'upsertConversations'
+  | 'upsertMessages'
+  | 'getSinceSeq'
+  | 'setSinceSeq'
+>;

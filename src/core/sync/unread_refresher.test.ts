@@ -1,0 +1,211 @@
+import { onDebugLog } from '../log/debug_log';
+import { ApiClient } from '../network/api_client';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
+import { TokenStore } from '../storage/token_store';
+import { SessionGuard } from './session_guard';
+import { FakeScheduler, flushMicrotasks, waitFor } from './testing/fake_scheduler';
+import { reply, routes, ScriptedServer, type Route } from './testing/scripted_server';
+import { UnreadRefresher } from './unread_refresher';
+
+describe('UnreadRefresher', () => {
+  let server: ScriptedServer;
+  let table: Record<string, Route>;
+  let test: TestDatabase;
+  let clock: FakeScheduler;
+  let guard: SessionGuard;
+  let refresher: UnreadRefresher;
+  let lines: string[];
+  let off: () => void;
+
+  const calls = (path: string) => server.requests.filter((r) => r.path === `/api${path}`);
+
+  beforeEach(async () => {
+    server = await ScriptedServer.start();
+    table = {
+      '/rooms': () => ({ list: [] }),
+      '/agents': () => ({ list: [] }),
+    };
+    server.fallback = routes(table);
+    test = createTestDatabase();
+    const tokens = new TokenStore(new MemorySecureStorage());
+    await tokens.setToken('tok');
+    const api = new ApiClient(tokens, { baseUrl: server.baseUrl });
+    clock = new FakeScheduler();
+    guard = new SessionGuard();
+    guard.setSignedIn(true);
+    refresher = new UnreadRefresher({ api: () => api, db: () => test.db, guard, scheduler: clock });
+    lines = [];
+    off = onDebugLog((l) => {
+      if (l.startsWith('[unread]')) lines.push(l);
+    });
+  });
+
+  afterEach(async () => {
+    off();
+    await server.close();
+    await test.cleanup();
+  });
+
+  it('does nothing while signed out', async () => {
+    guard.setSignedIn(false);
+    await refresher.refreshUnread({ force: true });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('skips a call within 2 s, and a forced call joins the refresh in flight', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    table['/rooms'] = async () => {
+      await gate;
+      return { list: [] };
+    };
+    let firstDone = false;
+    const first = refresher.refreshUnread().then(() => (firstDone = true));
+    await waitFor(() => calls('/rooms').length === 1);
+    await clock.advance(1000);
+    await refresher.refreshUnread();
+    expect(lines).toEqual(['[unread] refresh skip (<2s)']);
+    let joinedDone = false;
+    const joined = refresher.refreshUnread({ force: true }).then(() => (joinedDone = true));
+    await flushMicrotasks();
+    expect(lines).toContain('[unread] refresh join in-flight');
+    expect(joinedDone).toBe(false);
+    release();
+    await Promise.all([first, joined]);
+    expect(firstDone && joinedDone).toBe(true);
+    expect(calls('/rooms')).toHaveLength(1);
+    await clock.advance(1000);
+    await refresher.refreshUnread();
+    expect(calls('/rooms')).toHaveLength(2);
+  });
+
+  it('retries both parts once after 800 ms', async () => {
+    let roomCalls = 0;
+    table['/rooms'] = () => (++roomCalls === 1 ? reply(500, { code: 'x', message: 'down' }) : { list: [] });
+    table['/agents'] = () => ({ list: [{ id: 'a1' }] });
+    table['/agents/a1/conversations'] = () => ({ list: [] });
+    const run = refresher.refreshUnread();
+    await waitFor(() => lines.some((l) => l.startsWith('[unread] rooms failed: ')));
+    await waitFor(() => calls('/agents/a1/conversations').length === 1);
+    await clock.advance(799);
+    expect(calls('/rooms')).toHaveLength(1);
+    await clock.advance(1);
+    await run;
+    expect(calls('/rooms')).toHaveLength(2);
+    expect(calls('/agents/a1/conversations')).toHaveLength(2);
+    expect(lines.filter((l) => l === '[unread] refresh done')).toHaveLength(1);
+  });
+
+  it('logs a second failure and ends normally', async () => {
+    table['/agents'] = () => reply(503, { code: 'x', message: 'down' });
+    const run = refresher.refreshUnread();
+    await waitFor(() => lines.filter((l) => l.startsWith('[unread] myAgents failed: ')).length === 1);
+    await clock.advance(800);
+    await run;
+    expect(lines.some((l) => l.startsWith('[unread] refresh failed: '))).toBe(true);
+  });
+
+  it('requests at most three thread lists at once and refreshes every agent once', async () => {
+    const agents = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    table['/agents'] = () => ({ list: agents.map((id) => ({ id })) });
+    let open = 0;
+    let peak = 0;
+    for (const id of agents) {
+      table[`/agents/${id}/conversations`] = async () => {
+        open++;
+        peak = Math.max(peak, open);
+        await new Promise((r) => setTimeout(r, 15));
+        open--;
+        return { list: [{ id: `c-${id}`, thread_id: `t-${id}`, unread_count: 1 }] };
+      };
+    }
+    await refresher.refreshUnread();
+    expect(peak).toBe(3);
+    for (const id of agents) expect(calls(`/agents/${id}/conversations`)).toHaveLength(1);
+    expect((await test.db.conversationsByAgent('a5')).map((c) => c.unread)).toEqual([1]);
+  });
+
+  it('keeps a newer local read of a room, and stores the service count otherwise', async () => {
+    await test.db.upsertRooms([
+      { id: 'r-read', unread: 0, pinned: 1, rawJson: JSON.stringify({ last_read_seq: 12, peer_name: 'Ann' }) },
+      { id: 'r-unread', unread: 1, rawJson: JSON.stringify({ last_read_seq: 12 }) },
+      { id: 'r-noseq', unread: 0, rawJson: '{}' },
+    ]);
+    table['/rooms'] = () => ({
+      list: [
+        { id: 'r-read', title: 'T', unread_count: 3, last_read_seq: 10, member_count: 2 },
+        { id: 'r-unread', unread_count: 3, last_read_seq: 10 },
+        { id: 'r-noseq', unread_count: 3 },
+      ],
+    });
+    await refresher.refreshUnread();
+    const rooms = new Map((await test.db.listRooms()).map((r) => [r.id, r]));
+    const read = rooms.get('r-read')!;
+    expect(read).toMatchObject({ unread: 0, pinned: 1, title: 'T' });
+    expect(JSON.parse(read.rawJson)).toMatchObject({ unread_count: 0, last_read_seq: 12, peer_name: 'Ann', member_count: 2 });
+    expect(rooms.get('r-unread')!.unread).toBe(3);
+    expect(JSON.parse(rooms.get('r-unread')!.rawJson).last_read_seq).toBe(10);
+    expect(rooms.get('r-noseq')!.unread).toBe(3);
+    expect(JSON.parse(rooms.get('r-noseq')!.rawJson).last_read_seq).toBeNull();
+  });
+
+  it('keeps a thread read locally and merges the service fields over its stored JSON', async () => {
+    await test.db.upsertConversations([
+      { id: 'c1', agentId: 'a1', threadId: 't1', title: 'old', unread: 0, rawJson: JSON.stringify({ last_read_seq: 5, extra: 'kept' }) },
+    ]);
+    table['/agents'] = () => ({ list: [{ id: 'a1' }] });
+    table['/agents/a1/conversations'] = () => ({
+      list: [{ id: 'c1', thread_id: 't1', title: 'new', unread_count: 2, pinned: 1, conversation_info: { muted: true } }],
+    });
+    await refresher.refreshUnread();
+    const c1 = (await test.db.conversationByIdOrThread('c1'))!;
+    expect(c1).toMatchObject({ unread: 0, title: 'new', pinned: 1, muted: 1 });
+    expect(JSON.parse(c1.rawJson)).toMatchObject({ last_read_seq: 5, unread_count: 0, extra: 'kept', conversation_info: { muted: true } });
+  });
+
+  it('prunes threads and rooms only after a whole listing', async () => {
+    await test.db.upsertRooms([{ id: 'r-old' }]);
+    await test.db.upsertConversations([{ id: 'c-old', agentId: 'a1', threadId: 't-old' }]);
+    table['/agents'] = () => ({ list: [{ id: 'a1' }] });
+    const fullPage = Array.from({ length: 50 }, (_, i) => ({ id: `c${i}` }));
+    table['/agents/a1/conversations'] = () => ({ list: fullPage, total_page: 2 });
+    table['/rooms'] = () => ({ rooms: [] });
+    await refresher.refreshUnread();
+    expect(await test.db.conversationByIdOrThread('c-old')).not.toBeNull();
+    expect(await test.db.roomById('r-old')).not.toBeNull();
+
+    table['/agents/a1/conversations'] = () => ({ list: [{ id: 'c1', thread_id: 't-old-kept' }] });
+    table['/rooms'] = () => ({ list: [] });
+    await clock.advance(2000);
+    await refresher.refreshUnread();
+    expect(await test.db.conversationByIdOrThread('c-old')).toBeNull();
+    expect(await test.db.roomById('r-old')).toBeNull();
+  });
+
+  it('logs one agent failing and goes on with the others', async () => {
+    table['/agents'] = () => ({ list: [{ id: 'bad' }, { id: 'good' }] });
+    table['/agents/bad/conversations'] = () => reply(500, { code: 'x', message: 'down' });
+    table['/agents/good/conversations'] = () => ({ list: [{ id: 'g1' }] });
+    await refresher.refreshUnread();
+    expect(lines.some((l) => l.startsWith('[unread] conversations agent=bad failed: '))).toBe(true);
+    expect(lines).toContain('[unread] refresh done');
+    expect(await test.db.conversationByIdOrThread('g1')).not.toBeNull();
+  });
+
+  it('writes nothing once the session has ended during a refresh', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    table['/rooms'] = async () => {
+      await gate;
+      return { list: [{ id: 'r1', unread_count: 1 }] };
+    };
+    const run = refresher.refreshUnread();
+    await waitFor(() => calls('/rooms').length === 1);
+    guard.bump();
+    release();
+    await run;
+    expect(await test.db.listRooms()).toHaveLength(0);
+    expect(lines).toContain('[unread] refresh dropped: session ended');
+  });
+});

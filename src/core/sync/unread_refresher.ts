@@ -1,0 +1,270 @@
+import { AgentApi } from '../../data/sources/remote/api/agent_api';
+import type { ApiTransport } from '../../data/sources/remote/api/api_transport';
+import { RoomApi } from '../../data/sources/remote/api/room_api';
+import type { Agent } from '../../data/models/agent';
+import type { Conversation } from '../../data/models/conversation';
+import { isJsonObject, readTimeMs, type JsonObject } from '../../data/models/json_read';
+import { debugLog } from '../log/debug_log';
+import { delay, systemScheduler, type Scheduler } from '../platform/scheduler';
+import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '../storage/db/rows';
+import { keepLocalRead, storedObject } from './keep_read';
+import { SessionEndedError, type SessionGuard } from './session_guard';
+import type { SyncStore } from './sync_store';
+
+export const UNREAD_THROTTLE_MS = 2000;
+export const UNREAD_RETRY_MS = 800;
+export const UNREAD_WORKERS = 3;
+const THREAD_PAGE_SIZE = 50;
+const ROOM_LIMIT = 100;
+
+export interface UnreadRefresherDeps {
+  /** Read at each use. */
+  api: () => ApiTransport;
+  db: () => SyncStore;
+  guard: SessionGuard;
+  scheduler?: Scheduler;
+}
+
+/** How a list answer looked: well-formed (an object with a "list" list) and its paging hints. */
+interface ListingShape {
+  wellFormed: boolean;
+  hasMore?: unknown;
+  totalPage?: unknown;
+}
+
+/**
+ * Brings the stored unread counts up to date with the service: the room list
+ * and every agent's first page of threads. Throttled, joins a refresh in
+ * flight, retries once, never undoes a newer local read.
+ */
+export class UnreadRefresher {
+  private readonly _scheduler: Scheduler;
+  private _lastStart: number | undefined;
+  private _inFlight: Promise<void> | undefined;
+
+  constructor(private readonly _deps: UnreadRefresherDeps) {
+    this._scheduler = _deps.scheduler ?? systemScheduler;
+  }
+
+  /** Completes when this call's work is over; never fails. */
+  async refreshUnread({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (!this._deps.guard.signedIn) return;
+    if (!force && this._lastStart !== undefined && this._scheduler.now() - this._lastStart < UNREAD_THROTTLE_MS) {
+      debugLog('[unread]', 'refresh skip (<2s)');
+      return;
+    }
+    if (this._inFlight) {
+      debugLog('[unread]', 'refresh join in-flight');
+      return this._inFlight;
+    }
+    const run = this._refresh();
+    this._inFlight = run;
+    try {
+      await run;
+    } finally {
+      if (this._inFlight === run) this._inFlight = undefined;
+    }
+  }
+
+  private async _refresh(): Promise<void> {
+    this._lastStart = this._scheduler.now();
+    const generation = this._deps.guard.generation;
+    try {
+      let error = await this._attempt(generation);
+      if (error === undefined) {
+        debugLog('[unread]', 'refresh done');
+        return;
+      }
+      await delay(this._scheduler, UNREAD_RETRY_MS);
+      this._deps.guard.check(generation);
+      error = await this._attempt(generation);
+      if (error === undefined) debugLog('[unread]', 'refresh done');
+      else debugLog('[unread]', 'refresh failed: ', error);
+    } catch (e) {
+      if (e instanceof SessionEndedError) debugLog('[unread]', 'refresh dropped: session ended');
+      else debugLog('[unread]', 'refresh failed: ', e);
+    }
+  }
+
+  /** Both parts at once; the first part's error when either failed, undefined on success. */
+  private async _attempt(generation: number): Promise<unknown> {
+    const [rooms, agents] = await Promise.allSettled([this._roomsPart(generation), this._agentsPart(generation)]);
+    for (const r of [rooms, agents]) {
+      if (r.status === 'rejected' && r.reason instanceof SessionEndedError) throw r.reason;
+    }
+    if (rooms.status === 'rejected') return rooms.reason ?? new Error('rooms failed');
+    if (agents.status === 'rejected') return agents.reason ?? new Error('agents failed');
+    return undefined;
+  }
+
+  private async _roomsPart(generation: number): Promise<void> {
+    try {
+      const shape: ListingShape = { wellFormed: false };
+      const page = await new RoomApi(observeListing(this._deps.api(), shape)).rooms();
+      const db = this._deps.db();
+      const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
+      const keep = new Set<string>();
+      const rows: RoomsCompanion[] = [];
+      const now = this._scheduler.now();
+      for (const room of page.items) {
+        const id = room.id.trim();
+        if (id === '') continue;
+        keep.add(id);
+        const old = stored.get(id);
+        const kept = keepLocalRead(room.unreadCount, room.lastReadSeq, old);
+        const storedRaw = storedObject(old?.rawJson);
+        const lastReadSeq = kept.lastReadSeq ?? storedRaw.last_read_seq ?? null;
+        const fields: JsonObject = {
+          id: room.id,
+          type: room.type,
+          title: room.title,
+          avatar: room.avatar,
+          unread_count: kept.unread,
+          last_read_seq: lastReadSeq,
+          last_message_at: room.lastMessageAt ?? null,
+          last_message_preview: room.lastMessagePreview,
+          owner_account_id: room.ownerAccountId ?? null,
+          member_count: room.memberCount,
+        };
+        rows.push({
+          id: room.id,
+          type: room.type,
+          title: room.title,
+          avatar: room.avatar,
+          lastText: room.lastMessagePreview,
+          lastAt: readTimeMs(room.lastMessageAt),
+          unread: kept.unread,
+          rawJson: JSON.stringify({ ...storedRaw, ...fields }),
+          updatedAt: now,
+        });
+      }
+      if (rows.length > 0) {
+        this._deps.guard.check(generation);
+        await db.upsertRooms(rows);
+      }
+      if (isWholeListing(shape, page.items.length, ROOM_LIMIT)) {
+        this._deps.guard.check(generation);
+        await db.deleteRoomsNotIn(keep);
+      }
+    } catch (e) {
+      if (!(e instanceof SessionEndedError)) debugLog('[unread]', 'rooms failed: ', e);
+      throw e;
+    }
+  }
+
+  private async _agentsPart(generation: number): Promise<void> {
+    let agents: readonly Agent[];
+    try {
+      agents = (await new AgentApi(this._deps.api()).myAgents()).items;
+    } catch (e) {
+      debugLog('[unread]', 'myAgents failed: ', e);
+      throw e;
+    }
+    if (agents.length === 0) return;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        const index = next++;
+        if (index >= agents.length) return;
+        await this._refreshAgent(agents[index], generation);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UNREAD_WORKERS, agents.length) }, worker));
+  }
+
+  private async _refreshAgent(agent: Agent, generation: number): Promise<void> {
+    try {
+      const shape: ListingShape = { wellFormed: false };
+      const page = await new AgentApi(observeListing(this._deps.api(), shape)).conversations(agent.id);
+      const db = this._deps.db();
+      const lookup = new Map<string, DbConversation>();
+      const storedRows = await db.conversationsByAgent(agent.id);
+      for (const row of storedRows) lookup.set(row.id, row);
+      for (const row of storedRows) {
+        const t = row.threadId.trim();
+        if (t !== '' && !lookup.has(t)) lookup.set(t, row);
+      }
+      const keep = new Set<string>();
+      const rows: ConversationsCompanion[] = [];
+      const now = this._scheduler.now();
+      for (const thread of page.items) {
+        const key = threadKey(thread);
+        if (key === '') continue;
+        const effective = (thread.threadId.trim() !== '' ? thread.threadId : thread.id).trim();
+        keep.add(key);
+        if (effective !== '') keep.add(effective);
+        const old = lookup.get(key) ?? (effective !== '' ? lookup.get(effective) : undefined);
+        const kept = keepLocalRead(thread.unreadCount, thread.lastReadSeq, old);
+        const fields: JsonObject = {
+          id: thread.id,
+          thread_id: thread.threadId,
+          title: thread.title,
+          unread_count: kept.unread,
+          last_read_seq: kept.lastReadSeq ?? 0,
+          last_message_at: thread.lastMessageAt ?? null,
+          last_message_preview: thread.lastMessagePreview,
+          message_count: thread.messageCount,
+          agent_id: thread.agentId ?? agent.id,
+          pinned: thread.pinned,
+          conversation_info: thread.conversationInfo ?? null,
+        };
+        rows.push({
+          id: key,
+          agentId: agent.id,
+          threadId: effective,
+          title: thread.title,
+          unread: kept.unread,
+          pinned: thread.pinned,
+          muted: thread.muted ? 1 : 0,
+          lastAt: readTimeMs(thread.lastMessageAt),
+          rawJson: JSON.stringify({ ...storedObject(old?.rawJson), ...fields }),
+          updatedAt: now,
+        });
+      }
+      if (rows.length > 0) {
+        this._deps.guard.check(generation);
+        await db.upsertConversations(rows);
+      }
+      // Threads beyond the first page are not listed here: prune only when the page is the whole list.
+      if (isWholeListing(shape, page.items.length, THREAD_PAGE_SIZE)) {
+        this._deps.guard.check(generation);
+        await db.deleteConversationsNotIn(agent.id, keep);
+      }
+    } catch (e) {
+      if (e instanceof SessionEndedError) throw e;
+      debugLog('[unread]', `conversations agent=${agent.id} failed: `, e);
+    }
+  }
+}
+
+function threadKey(thread: Conversation): string {
+  return thread.id.trim() !== '' ? thread.id : thread.threadId;
+}
+
+/** A transport that notes the shape of each answer before the endpoint's parser reads it. */
+function observeListing(api: ApiTransport, shape: ListingShape): ApiTransport {
+  return {
+    get: (path, opts) =>
+      api.get(path, {
+        ...opts,
+        parser: (raw: unknown) => {
+          shape.wellFormed = isJsonObject(raw) && Array.isArray(raw.list);
+          if (isJsonObject(raw)) {
+            shape.hasMore = raw.has_more;
+            shape.totalPage = isJsonObject(raw.paginator) ? (raw.paginator.total_page ?? raw.total_page) : raw.total_page;
+          }
+          return opts?.parser ? opts.parser(raw) : (raw as never);
+        },
+      }),
+    post: (path, opts) => api.post(path, opts),
+  };
+}
+
+/** A well-formed answer that holds the whole list: shorter than the page, or saying nothing more follows. */
+function isWholeListing(shape: ListingShape, count: number, pageSize: number): boolean {
+  if (!shape.wellFormed) return false;
+  if (count < pageSize) return true;
+  if (shape.hasMore === false) return true;
+  const total = typeof shape.totalPage === 'number' ? shape.totalPage : Number.NaN;
+  return total <= 1;
+}
