@@ -1,5 +1,5 @@
-import { Slot } from 'expo-router';
+import { QuorvinApp } from '../shell/quorvin_app';
 
 export default function RootLayout() {
-  return <Slot />;
+  return <QuorvinApp />;
 }

@@ -1,9 +1,6 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
-export default function Index() {
-  return (
-    <View>
-      <Text>Quorvin</Text>
-    </View>
-  );
+/** The platform's default start location opens the boot page. */
+export default function IndexRoute() {
+  return <Redirect href="/boot" />;
 }

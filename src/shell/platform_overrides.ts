@@ -3,6 +3,8 @@ import { expoStreamFetch } from '../core/platform/expo/stream_fetch';
 import { sqlDriverProvider } from '../core/platform/sql_database';
 import { streamFetchProvider } from '../core/platform/stream_fetch';
 import type { ProviderLike, Ref } from '../core/providers/container';
+import { appInfoProvider } from '../core/platform/app_info';
+import { ExpoAppInfo } from '../core/platform/expo/app_info';
 import { Platform } from 'react-native';
 import { nativeFormFileReader } from '../core/platform/expo/form_file';
 import { ExpoSecureStorage } from '../core/platform/expo/secure_storage';
@@ -16,6 +18,7 @@ import { LocalStorageSecureStorage, secureStorageProvider } from '../core/platfo
  */
 export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) => unknown]> {
   return [
+    [appInfoProvider, () => new ExpoAppInfo()],
     [streamFetchProvider, () => expoStreamFetch],
     [sqlDriverProvider, () => expoSqlDriver],
     // The browser has no secure store: the browser build keeps the session in localStorage.

@@ -1,0 +1,5 @@
+import { MessagesPage } from '../../../features/messages/presentation/pages/messages_page';
+
+export default function MessagesPageRoute() {
+  return <MessagesPage />;
+}

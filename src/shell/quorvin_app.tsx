@@ -1,0 +1,174 @@
+import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname, type Theme } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
+import { parseShareIdFromLink } from '../core/deeplink/share_link';
+import { debugLog } from '../core/log/debug_log';
+import { bindProcessPlatform } from '../core/platform/process_platform';
+import { Container } from '../core/providers/container';
+import { ContainerScope } from '../core/providers/react/container_context';
+import { buildAppTheme } from '../core/theme/app_theme';
+import { palette } from '../core/theme/palette';
+import { QvOverlayHost } from '../shared/widgets/qv_overlay';
+import { AppRoutes } from './router/app_routes';
+import { routerProvider, type AppRouter } from './router/app_router';
+import { redirectFor } from './router/redirect';
+import { BootPage } from './boot_page';
+import { OpenPathGate } from './open_path_gate';
+import { platformOverrides } from './platform_overrides';
+import { containerRootServices, type RootServices } from './root_services';
+
+/** The app's root container: device implementations in place of the stand-ins. */
+export function createRootContainer(): Container {
+  const container = new Container(platformOverrides());
+  bindProcessPlatform(container);
+  return container;
+}
+
+const appTheme = buildAppTheme();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appTheme.colorScheme.primary,
+    background: appTheme.pageBackground,
+    card: appTheme.appBar.backgroundColor,
+    text: appTheme.appBar.foregroundColor,
+    border: appTheme.dividerColor,
+    notification: palette.danger,
+  },
+};
+
+/** True while the router is about to leave the current location. */
+const RedirectPending = createContext(false);
+
+/** Every screen shows the boot spinner in place of its page while a redirect is pending. */
+function GuardedScreen({ children }: { children: ReactNode }) {
+  return useContext(RedirectPending) ? <BootPage /> : <>{children}</>;
+}
+
+export interface QuorvinAppProps {
+  /** The root container; built with the platform overrides when absent. */
+  container?: Container;
+  /** The services the root wires; read from the container when absent. */
+  services?: RootServices;
+}
+
+/**
+ * The root view: the container's scope, the theme and system bars, the
+ * sign-in redirect over the route stack, app-lifecycle handling, deep links,
+ * and notifications with keep-alive started after the first frame.
+ */
+export function QuorvinApp({ container: given, services: givenServices }: QuorvinAppProps) {
+  const [container] = useState(() => given ?? createRootContainer());
+  const services = useMemo(() => givenServices ?? containerRootServices(container), [givenServices, container]);
+  return (
+    <ContainerScope container={container}>
+      <ThemeProvider value={navigationTheme}>
+        <QvOverlayHost>
+          <View style={styles.root}>
+            <StatusBar style="dark" />
+            <RootView services={services} router={container.read(routerProvider)} />
+          </View>
+        </QvOverlayHost>
+      </ThemeProvider>
+    </ContainerScope>
+  );
+}
+
+function RootView({ services, router }: { services: RootServices; router: AppRouter }) {
+  const authStore = services.authStore();
+  const status = useSyncExternalStore(authStore.subscribe, () => authStore.getState().status);
+  const pathname = usePathname();
+  const { redirect } = useGlobalSearchParams<{ redirect?: string | string[] }>();
+  const redirectQuery = Array.isArray(redirect) ? redirect[0] : redirect;
+  const location = redirectQuery === undefined ? pathname : `${pathname}?redirect=${encodeURIComponent(redirectQuery)}`;
+  const target = redirectFor(status, location);
+
+  const mounted = useRef(true);
+  const gateRef = useRef<OpenPathGate | null>(null);
+  gateRef.current ??= new OpenPathGate((path) => {
+    try {
+      router.go(path);
+    } catch (e) {
+      debugLog('[notif]', `open path failed ${path}: `, e);
+    }
+  });
+  const gate = gateRef.current;
+
+  // The redirect; once it has settled, a path held back by the gate opens.
+  useEffect(() => {
+    if (target !== null) {
+      router.go(target);
+      return;
+    }
+    gate.onStatus(status);
+  }, [target, status, router, gate]);
+
+  // App lifecycle: background recalculates the badges, foreground pulls and refreshes unread counts.
+  useEffect(() => {
+    let last = AppState.currentState;
+    const sub = AppState.addEventListener('change', (next) => {
+      if (next === last) return;
+      last = next;
+      if (next === 'background') services.onPaused();
+      else if (next === 'active') services.onResumed();
+    });
+    return () => sub.remove();
+  }, [services]);
+
+  // Deep links: subscribed before the service starts, so the launching link arrives.
+  useEffect(() => {
+    const deepLinks = services.deepLinks();
+    const cancel = deepLinks.links.listen((link) => {
+      const id = parseShareIdFromLink(link)?.trim();
+      if (id) router.go(AppRoutes.sharePath(id));
+    });
+    void deepLinks.start();
+    return cancel;
+  }, [services, router]);
+
+  // Notifications and keep-alive, once the first frame is drawn.
+  useEffect(() => {
+    mounted.current = true;
+    let bridge: ReturnType<RootServices['createNotificationBridge']> | null = null;
+    const onOpenPath = (path: string) => {
+      if (!mounted.current || !path || !path.startsWith('/')) return;
+      gate.open(path, authStore.getState().status);
+    };
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      void (async () => {
+        try {
+          bridge = services.createNotificationBridge();
+          bridge.start();
+        } catch (e) {
+          debugLog('[notif]', 'bridge start failed: ', e);
+        }
+        await services.initNotifications(onOpenPath);
+        if (!mounted.current) return;
+        void services.startKeepAlive();
+      })();
+    });
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      void bridge?.stop();
+      bridge = null;
+    };
+  }, [services, authStore, gate]);
+
+  return (
+    <RedirectPending.Provider value={target !== null}>
+      <Stack
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }}
+        screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
+      />
+    </RedirectPending.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.pageBackground },
+});
