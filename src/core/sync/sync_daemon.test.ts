@@ -1,0 +1,165 @@
+import type http from 'node:http';
+
+import { SseClient, SseConnectionState, type Frame } from './sse_client';
+import { SyncDaemon } from './sync_daemon';
+import { flushMicrotasks, waitFor } from './testing/fake_scheduler';
+import { openStream, routes, status } from './testing/scripted_server';
+import { createSyncFixture, type SyncFixture } from './testing/sync_fixture';
+
+describe('SyncDaemon', () => {
+  let f: SyncFixture;
+  let sse: SseClient;
+  let daemon: SyncDaemon;
+  let stream: http.ServerResponse | undefined;
+  let streamAnswer: 'open' | 401;
+  const approvals: Frame[] = [];
+
+  const pulls = () => f.calls('/overview/badges').length;
+  const daemonLines = () => f.lines.filter((l) => l.startsWith('[daemon]'));
+  const send = (...frames: object[]) => stream!.write(frames.map((fr) => `data: ${JSON.stringify(fr)}\n\n`).join(''));
+
+  beforeEach(async () => {
+    f = await createSyncFixture();
+    const api = routes(f.table);
+    stream = undefined;
+    streamAnswer = 'open';
+    f.server.fallback = (req, res) => {
+      if (req.url?.startsWith('/api/chat/stream')) {
+        if (streamAnswer === 401) return status(401)(req, res);
+        return openStream((r) => (stream = r))(req, res);
+      }
+      api(req, res);
+    };
+    sse = new SseClient({ baseUrl: f.server.baseUrl, scheduler: f.clock });
+    daemon = new SyncDaemon(f.service, f.tokens, sse);
+    approvals.length = 0;
+    daemon.approvalFrames.listen((fr) => approvals.push(fr));
+  });
+
+  afterEach(async () => {
+    await daemon.stop();
+    await f.close();
+  });
+
+  const startLive = async () => {
+    await daemon.start();
+    await waitFor(() => sse.state.value === SseConnectionState.live && stream !== undefined);
+    await waitFor(() => pulls() === 1 && !f.service.isBusy);
+  };
+
+  it('skips the start without a stored token', async () => {
+    await f.tokens.clearAll();
+    await daemon.start();
+    expect(daemonLines()).toEqual(['[daemon] no token, skip start']);
+    expect(daemon.isRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(f.server.requests).toHaveLength(0);
+  });
+
+  it('starts the stream with the stored token and a first pull', async () => {
+    await startLive();
+    expect(f.server.requests.find((r) => r.path === '/api/chat/stream')!.headers.authorization).toBe('Bearer tok');
+    expect(daemonLines()).toContain('[daemon] start');
+    expect(daemonLines()).toContain('[daemon] sse state=SseConnectionState.live');
+    await daemon.start();
+    expect(daemonLines()).toContain('[daemon] already running');
+  });
+
+  it('turns ten frames within 300 ms into one pull and sets approval frames apart', async () => {
+    await startLive();
+    send(...Array.from({ length: 10 }, (_, i) => ({ type: 'reply', thread_id: 't', data: { text: `${i}` } })));
+    await waitFor(() => daemonLines().includes('[daemon] frames=1 type=reply'));
+    await new Promise((r) => setTimeout(r, 20));
+    await f.clock.advance(299);
+    expect(pulls()).toBe(1);
+    await f.clock.advance(1);
+    await waitFor(() => pulls() === 2);
+
+    send({ type: 'approval_new', data: { approval: { id: 'ap1' } } }, { type: 'approval_decided', data: { approval_id: 'ap1' } });
+    await waitFor(() => approvals.length === 2);
+    expect(approvals.map((a) => a.type)).toEqual(['approval_new', 'approval_decided']);
+    await f.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pulls()).toBe(2);
+
+    let other = 0;
+    daemon.frames.listen((fr) => (other += fr.type === 'something_else' ? 1 : 0));
+    send({ type: 'something_else' });
+    await waitFor(() => other === 1);
+    await f.clock.advance(300);
+    await waitFor(() => pulls() === 3);
+  });
+
+  it('logs the frame count at 1, 20, 40 and the total on stop; a new start counts from 0', async () => {
+    await startLive();
+    send(...Array.from({ length: 41 }, () => ({ type: 'x' })));
+    await waitFor(() => daemonLines().includes('[daemon] frames=40 type=x'));
+    expect(daemonLines().filter((l) => l.startsWith('[daemon] frames='))).toEqual([
+      '[daemon] frames=1 type=x',
+      '[daemon] frames=20 type=x',
+      '[daemon] frames=40 type=x',
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    await daemon.stop();
+    expect(daemonLines()).toContain('[daemon] stop frames_total=41');
+    // The debounced pull of the burst never runs.
+    await f.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(pulls()).toBe(1);
+    expect(sse.state.value).toBe(SseConnectionState.stopped);
+
+    stream = undefined;
+    await daemon.start();
+    await waitFor(() => stream !== undefined && sse.state.value === SseConnectionState.live);
+    send({ type: 'y' });
+    await waitFor(() => daemonLines().includes('[daemon] frames=1 type=y'));
+  });
+
+  it('brings back a stream stopped by 401 on the next pull and on a new start', async () => {
+    streamAnswer = 401;
+    await daemon.start();
+    await waitFor(() => f.lines.includes('[sse] auth failed, stop'));
+    expect(daemon.isRunning).toBe(true);
+    expect(sse.state.value).toBe(SseConnectionState.stopped);
+
+    streamAnswer = 'open';
+    await daemon.pull();
+    expect(daemonLines()).toContain('[daemon] sse restart after auth stop');
+    await waitFor(() => sse.state.value === SseConnectionState.live);
+
+    streamAnswer = 401;
+    stream!.end();
+    await waitFor(() => f.lines.includes('[sse] eof'));
+    await f.clock.advance(1000);
+    await waitFor(() => f.lines.filter((l) => l === '[sse] auth failed, stop').length === 2);
+    streamAnswer = 'open';
+    await daemon.start();
+    await waitFor(() => daemonLines().filter((l) => l === '[daemon] sse restart after auth stop').length === 2);
+    await waitFor(() => sse.state.value === SseConnectionState.live);
+  });
+
+  it('a stop while the start reads the token wins', async () => {
+    let release!: (t: string) => void;
+    const tokens = { getToken: () => new Promise<string>((r) => (release = r)) };
+    const d = new SyncDaemon(f.service, tokens, sse);
+    const starting = d.start();
+    await flushMicrotasks();
+    await d.stop();
+    release('tok');
+    await starting;
+    expect(d.isRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(f.server.requests).toHaveLength(0);
+  });
+
+  it('delivers frames on `frames` after stop, while the stopped stream publishes nothing', async () => {
+    const seen: Frame[] = [];
+    daemon.frames.listen((fr) => seen.push(fr));
+    await startLive();
+    send({ type: 'reply', thread_id: 't', data: {} });
+    await waitFor(() => seen.length === 1);
+    await daemon.stop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -1,0 +1,321 @@
+import type http from 'node:http';
+
+import { ApiClient } from '../../../core/network/api_client';
+import { ApiException } from '../../../core/network/api_exception';
+import { MemorySecureStorage } from '../../../core/platform/secure_storage';
+import { createTestDatabase, type TestDatabase } from '../../../core/storage/db/test_support';
+import { TokenStore } from '../../../core/storage/token_store';
+import { SessionGuard } from '../../../core/sync/session_guard';
+import { flushMicrotasks, waitFor } from '../../../core/sync/testing/fake_scheduler';
+import { reply, routes, ScriptedServer, type Route } from '../../../core/sync/testing/scripted_server';
+import { User } from '../../../data/models/user';
+import { AuthApi } from '../../../data/sources/remote/api/auth_api';
+import { AuthController } from './auth_controller';
+import { AuthState, AuthStatus } from './auth_state';
+
+const ANN = { id: 'u1', name: 'Ann', email: 'ann@example.com', avatar: '' };
+
+describe('AuthController', () => {
+  let server: ScriptedServer;
+  let table: Record<string, Route>;
+  let test: TestDatabase;
+  let tokens: TokenStore;
+  let api: ApiClient;
+  let guard: SessionGuard;
+  let events: string[];
+  let daemonStarts: number;
+
+  const bodies: Record<string, unknown>[] = [];
+
+  beforeEach(async () => {
+    server = await ScriptedServer.start();
+    table = { '/account': () => ANN, '/auth/logout': () => null };
+    const api_ = routes(table);
+    bodies.length = 0;
+    server.fallback = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      let text = '';
+      req.on('data', (c: Buffer) => (text += c.toString()));
+      req.on('end', () => {
+        if (text) bodies.push(JSON.parse(text) as Record<string, unknown>);
+        api_(req, res);
+      });
+    };
+    test = createTestDatabase();
+    tokens = new TokenStore(new MemorySecureStorage());
+    api = new ApiClient(tokens, { baseUrl: server.baseUrl });
+    guard = new SessionGuard();
+    events = [];
+    daemonStarts = 0;
+  });
+
+  afterEach(async () => {
+    await server.close();
+    await test.cleanup();
+  });
+
+  function controller(): AuthController {
+    const c = new AuthController({
+      tokens: () => tokens,
+      api: () => new AuthApi(api),
+      daemon: () => ({
+        start: async () => {
+          daemonStarts++;
+          events.push('daemon.start');
+        },
+        stop: async () => {
+          events.push('daemon.stop');
+        },
+      }),
+      db: () => ({
+        clearAllTables: async () => {
+          events.push('wipe');
+          await test.db.clearAllTables();
+        },
+      }),
+      guard,
+      apiClient: api,
+    });
+    return c;
+  }
+
+  const settled = (c: AuthController) => waitFor(() => c.state.status !== AuthStatus.unknown);
+  const paths = () => server.requests.map((r) => r.path);
+
+  describe('bootstrap', () => {
+    it('ends unauthenticated without a request when no token is stored', async () => {
+      const c = controller();
+      expect(c.state).toBe(AuthState.unknown);
+      await settled(c);
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(server.requests).toHaveLength(0);
+      expect(guard.signedIn).toBe(false);
+    });
+
+    it('shows the cached user at once, then the fetched one, and starts the daemon', async () => {
+      await tokens.setToken('tok');
+      await tokens.setUser(new User('u1', 'Cached', '', ''));
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      table['/account'] = async () => {
+        await gate;
+        return ANN;
+      };
+      const c = controller();
+      const seen: AuthState[] = [];
+      c.store.subscribe((s) => seen.push(s));
+      await settled(c);
+      expect(c.state.user?.name).toBe('Cached');
+      expect(guard.signedIn).toBe(true);
+      release();
+      await waitFor(() => c.state.user?.name === 'Ann');
+      expect((await tokens.getUser())?.name).toBe('Ann');
+      expect(daemonStarts).toBe(1);
+      expect(seen.map((s) => s.status)).toEqual([AuthStatus.authenticated, AuthStatus.authenticated]);
+      expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    });
+
+    it('stays unknown without a cached user until the account answers', async () => {
+      await tokens.setToken('tok');
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      table['/account'] = async () => {
+        await gate;
+        return ANN;
+      };
+      const c = controller();
+      await waitFor(() => server.requests.length === 1);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(c.state).toBe(AuthState.unknown);
+      release();
+      await settled(c);
+      expect(c.state.user?.id).toBe('u1');
+    });
+
+    it('signs out when the service rejects the stored session', async () => {
+      await tokens.setToken('tok');
+      await tokens.setUser(new User('u1', 'Cached', '', ''));
+      await test.db.upsertAgents([{ id: 'a1' }]);
+      table['/account'] = () => reply(401, { code: 'unauthorized', message: 'no' });
+      const c = controller();
+      await waitFor(() => c.state === AuthState.unauthenticated);
+      await waitFor(() => events.includes('wipe'));
+      expect(await tokens.getToken()).toBeUndefined();
+      expect(await tokens.getUser()).toBeUndefined();
+      expect(events).toContain('daemon.stop');
+      expect(daemonStarts).toBe(0);
+      expect(await test.db.listAgents()).toHaveLength(0);
+    });
+
+    it.each([
+      ['a service failure', () => reply(500, { code: 'boom', message: '服务异常' })],
+      ['a dropped connection', () => Promise.reject(new Error('drop'))],
+    ])('keeps the session and the cached user after %s', async (_name, route) => {
+      await tokens.setToken('tok');
+      await tokens.setUser(new User('u1', 'Cached', '', ''));
+      table['/account'] = route;
+      const c = controller();
+      await settled(c);
+      await waitFor(() => daemonStarts === 1);
+      expect(c.state.status).toBe(AuthStatus.authenticated);
+      expect(c.state.user?.name).toBe('Cached');
+      expect(await tokens.getToken()).toBe('tok');
+      expect(events).not.toContain('daemon.stop');
+    });
+
+    it('signs out after such a failure when no user is cached', async () => {
+      await tokens.setToken('tok');
+      table['/account'] = () => reply(500, { code: 'boom', message: 'x' });
+      const c = controller();
+      await settled(c);
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(await tokens.getToken()).toBeUndefined();
+      expect(events).toEqual(['daemon.stop']);
+    });
+  });
+
+  describe('login and register', () => {
+    it('signs in with the trimmed e-mail, the password as typed and the device id', async () => {
+      table['/auth/password-login'] = () => ({ access_token: '  tok-1  ' });
+      const c = controller();
+      await settled(c);
+      await c.login('  ann@example.com ', ' pass word ');
+      expect(bodies[0]).toEqual({
+        email: 'ann@example.com',
+        password: ' pass word ',
+        client_type: 'android',
+        device_id: await tokens.getOrCreateDeviceId(),
+      });
+      expect(await tokens.getToken()).toBe('tok-1');
+      expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer tok-1');
+      expect(c.state.status).toBe(AuthStatus.authenticated);
+      expect((await tokens.getUser())?.email).toBe('ann@example.com');
+      expect(daemonStarts).toBe(1);
+    });
+
+    it('fails with "no_token" when sign-in returns no token', async () => {
+      table['/auth/password-login'] = () => ({ access_token: '  ' });
+      const c = controller();
+      await settled(c);
+      const error = await c.login('a@b.c', 'p').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiException);
+      const e = error as ApiException;
+      expect([e.code, e.message, e.statusCode]).toEqual(['no_token', '登录未返回 token', undefined]);
+      expect(c.state).toBe(AuthState.unauthenticated);
+    });
+
+    it('keeps the token and the state when the account cannot be read after sign-in', async () => {
+      table['/auth/password-login'] = () => ({ access_token: 't' });
+      table['/account'] = () => reply(500, { code: 'boom', message: '坏了' });
+      const c = controller();
+      await settled(c);
+      const e = (await c.login('a@b.c', 'p').catch((x: unknown) => x)) as ApiException;
+      expect([e.code, e.message]).toEqual(['boom', '坏了']);
+      expect(await tokens.getToken()).toBe('t');
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(daemonStarts).toBe(0);
+    });
+
+    it('registers, signing in with the same e-mail and password when the answer has no token', async () => {
+      table['/auth/register'] = () => ({ access_token: '' });
+      table['/auth/password-login'] = () => ({ access_token: 'tok-r' });
+      const c = controller();
+      await settled(c);
+      await c.register(' new@x.y ', ' 123 ', 'pw ', 'pw ');
+      expect(bodies[0]).toEqual({ email: 'new@x.y', code: '123', password: 'pw ', password_confirm: 'pw ' });
+      expect(bodies[1]).toMatchObject({ email: 'new@x.y', password: 'pw ' });
+      expect(await tokens.getToken()).toBe('tok-r');
+      expect(c.state.status).toBe(AuthStatus.authenticated);
+    });
+
+    it('fails with "注册未返回 token" when neither answer has a token', async () => {
+      table['/auth/register'] = () => null;
+      table['/auth/password-login'] = () => ({ access_token: '' });
+      const c = controller();
+      await settled(c);
+      const e = (await c.register('a@b.c', '1', 'p', 'p').catch((x: unknown) => x)) as ApiException;
+      expect([e.code, e.message]).toEqual(['no_token', '注册未返回 token']);
+    });
+
+    it('sends the register code for the trimmed e-mail', async () => {
+      table['/auth/register-code'] = () => null;
+      const c = controller();
+      await settled(c);
+      await c.sendRegisterCode('  a@b.c ');
+      expect(bodies[0]).toEqual({ email: 'a@b.c' });
+    });
+  });
+
+  describe('logout', () => {
+    it('stops sync, wipes the tables, clears the session, then signs out at the service with the old token', async () => {
+      await tokens.setToken('tok');
+      const c = controller();
+      await waitFor(() => c.state.status === AuthStatus.authenticated);
+      await test.db.upsertAgents([{ id: 'a1' }]);
+      await test.db.saveDraft('t1', 'draft');
+      await test.db.setMessageFlagPinned('agent:a1', true);
+      const deviceId = await tokens.getOrCreateDeviceId();
+      const generation = guard.generation;
+      let stateAtLogoutRequest: AuthState | undefined;
+      table['/auth/logout'] = () => {
+        stateAtLogoutRequest = c.state;
+        return null;
+      };
+      events.length = 0;
+      await c.logout();
+      expect(events).toEqual(['daemon.stop', 'wipe']);
+      expect(guard.generation).toBeGreaterThan(generation);
+      expect(stateAtLogoutRequest).toBe(AuthState.unauthenticated);
+      const logoutRequest = server.requests.find((r) => r.path === '/api/auth/logout')!;
+      expect(logoutRequest.headers.authorization).toBe('Bearer tok');
+      expect(await tokens.getToken()).toBeUndefined();
+      expect(await tokens.getOrCreateDeviceId()).toBe(deviceId);
+      expect(await test.db.listAgents()).toHaveLength(0);
+      expect(await test.db.draftOf('t1')).toBe('draft');
+      expect((await test.db.allMessageFlags()).get('agent:a1')?.pinned).toBe(true);
+    });
+
+    it('ends signed out when the service cannot be reached', async () => {
+      await tokens.setToken('tok');
+      const c = controller();
+      await waitFor(() => c.state.status === AuthStatus.authenticated);
+      table['/auth/logout'] = () => Promise.reject(new Error('down'));
+      await c.logout();
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(paths()).toContain('/api/auth/logout');
+    });
+  });
+
+  describe('rejected session', () => {
+    it('stops sync, wipes and signs out on every unauthorized answer, without calling the service', async () => {
+      await tokens.setToken('tok');
+      const c = controller();
+      await waitFor(() => c.state.status === AuthStatus.authenticated);
+      await test.db.upsertRooms([{ id: 'r1' }]);
+      table['/rooms'] = () => reply(403, {});
+      const generation = guard.generation;
+      await Promise.allSettled([api.get('/rooms'), api.get('/rooms')]);
+      await waitFor(() => events.filter((e) => e === 'wipe').length === 2);
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(guard.generation).toBe(generation + 2);
+      expect(guard.signedIn).toBe(false);
+      expect(await test.db.listRooms()).toHaveLength(0);
+      expect(paths()).not.toContain('/api/auth/logout');
+    });
+  });
+
+  describe('AuthState notifications', () => {
+    it('tells listeners of every fresh authenticated value but not of a repeated constant', async () => {
+      const c = controller();
+      await settled(c);
+      let calls = 0;
+      c.store.subscribe(() => calls++);
+      c.store.setState(AuthState.unauthenticated, true);
+      expect(calls).toBe(0);
+      const user = new User('u', 'n', '', '');
+      c.store.setState(AuthState.authenticated(user), true);
+      c.store.setState(AuthState.authenticated(user), true);
+      expect(calls).toBe(2);
+      await flushMicrotasks();
+    });
+  });
+});
