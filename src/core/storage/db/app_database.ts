@@ -68,7 +68,7 @@ export class AppDatabase {
     this._fileName = options.fileName ?? DATABASE_FILE_NAME;
     this._scheduler = options.scheduler ?? systemScheduler;
     this._orm = drizzle(async (text, params, method) => {
-      const conn = this._conn ?? (await this._connection());
+      const conn = (this._closed ? null : this._conn) ?? (await this._connection());
       if (method === 'run') {
         const r = await conn.run(text, params as SqlValue[]);
         return { rows: [], changes: r.changes };
@@ -174,13 +174,13 @@ export class AppDatabase {
 
   private async _run(q: Buildable): Promise<number> {
     const { sql: text, params } = q.toSQL();
-    const conn = this._conn ?? (await this._connection());
+    const conn = (this._closed ? null : this._conn) ?? (await this._connection());
     return (await conn.run(text, params as SqlValue[])).changes;
   }
 
   private async _batch(statements: readonly SqlStatement[]): Promise<number[]> {
     if (statements.length === 0) return [];
-    const conn = this._conn ?? (await this._connection());
+    const conn = (this._closed ? null : this._conn) ?? (await this._connection());
     return (await conn.batch(statements)).map((r) => r.changes);
   }
 
@@ -463,7 +463,7 @@ export class AppDatabase {
   async latestConversationAtByAgent(): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     try {
-      const conn = this._conn ?? (await this._connection());
+      const conn = (this._closed ? null : this._conn) ?? (await this._connection());
       const rows = await conn.all(
         'SELECT agent_id, MAX(last_at) AS m FROM conversations WHERE agent_id IS NOT NULL GROUP BY agent_id',
       );

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { nodeSqlDriver } from '../../platform/node/sql_database_node';
-import type { SqlDriver } from '../../platform/sql_database';
-import { AppDatabase } from './app_database';
+import { sqlDriverProvider, type SqlDriver } from '../../platform/sql_database';
+import { Container } from '../../providers/container';
+import { AppDatabase, appDatabaseProvider } from './app_database';
 import { ConversationsCompanion, MessagesCompanion } from './rows';
 import {
   CREATE_AGENTS,
@@ -250,6 +251,18 @@ describe('opening and closing', () => {
     expect(log.statements).toEqual([]);
     expect(versionOf(t.path)).toBe(1);
     await expect(db.close()).rejects.toBe(first);
+  });
+});
+
+describe('appDatabaseProvider', () => {
+  it('creates the database without I/O and closes it with the container', async () => {
+    const container = new Container([[sqlDriverProvider, () => nodeSqlDriver(t.dir)]]);
+    const db = container.read(appDatabaseProvider);
+    expect(container.read(appDatabaseProvider)).toBe(db);
+    expect(existsSync(t.path)).toBe(false);
+    await db.upsertAgents([{ id: 'a1' }]);
+    container.dispose();
+    await expect(db.listAgents()).rejects.toThrow(/closed/);
   });
 });
 
