@@ -1,0 +1,325 @@
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { AppState, type AppStateStatus } from 'react-native';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { onDebugLog } from '../core/log/debug_log';
+import { Container } from '../core/providers/container';
+import { BroadcastController } from '../core/sync/broadcast';
+import { authControllerProvider, type AuthController } from '../features/auth/application/auth_controller';
+import { AuthState } from '../features/auth/application/auth_state';
+import type { ChatSessionArgs } from '../features/chat/application/chat_session_args';
+import type { RoomChatArgs } from '../features/chat/presentation/pages/room_chat_page';
+import type { User } from '../data/models/index';
+import { QuorvinApp } from './quorvin_app';
+import { routerProvider, type AppRouter } from './router/app_router';
+import type { RootServices } from './root_services';
+
+// The router's error page builds a link with the app's scheme, which the test run has no manifest for.
+jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), createURL: (path: string) => `quorvin://${path}` }));
+
+const chatArgs: ChatSessionArgs[] = [];
+jest.mock('../features/chat/presentation/pages/chat_page', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    ChatPage: ({ args }: { args: ChatSessionArgs }) => {
+      chatArgs.push(args);
+      return <Text>chat {args.threadId}</Text>;
+    },
+  };
+});
+const roomArgs: RoomChatArgs[] = [];
+jest.mock('../features/chat/presentation/pages/room_chat_page', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    RoomChatPage: ({ args }: { args: RoomChatArgs }) => {
+      roomArgs.push(args);
+      return <Text>room {args.roomId}</Text>;
+    },
+  };
+});
+
+const shareIds: string[] = [];
+jest.mock('../features/share/presentation/pages/share_gate_page', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    ShareGatePage: ({ shareId }: { shareId: string }) => {
+      shareIds.push(shareId);
+      return <Text accessibilityRole="header">分享的对话</Text>;
+    },
+  };
+});
+
+const user = { id: 'u1', name: 'Ann' } as unknown as User;
+
+function setup(initial: AuthState, { routerFails = false } = {}) {
+  const authStore: StoreApi<AuthState> = createStore<AuthState>(() => initial);
+  const links = new BroadcastController<string>();
+  const opened: { onOpenPath?: (path: string) => void } = {};
+  const bridge = { start: jest.fn(), stop: jest.fn() };
+  const services = {
+    authStore: () => authStore,
+    onPaused: jest.fn(),
+    onResumed: jest.fn(),
+    deepLinks: () => ({ links: links.stream, start: jest.fn(async () => undefined) }),
+    createNotificationBridge: jest.fn(() => bridge),
+    initNotifications: jest.fn(async (onOpenPath: (path: string) => void) => {
+      opened.onOpenPath = onOpenPath;
+    }),
+    startKeepAlive: jest.fn(async () => true),
+  } satisfies RootServices;
+  const auth = {
+    store: authStore,
+    login: jest.fn(async () => authStore.setState(AuthState.authenticated(user), true)),
+    register: jest.fn(),
+    sendRegisterCode: jest.fn(),
+  };
+  const overrides: ConstructorParameters<typeof Container>[0] = [[authControllerProvider, () => auth as unknown as AuthController]];
+  if (routerFails) {
+    const failing: AppRouter = {
+      go: () => {
+        throw new Error('no route');
+      },
+      push: () => undefined,
+      pop: () => undefined,
+      canPop: () => false,
+    };
+    overrides.push([routerProvider, () => failing]);
+  }
+  const container = new Container(overrides);
+  const app = () => <QuorvinApp container={container} services={services} />;
+  return { authStore, links, opened, bridge, services, auth, app };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+function start(s: Setup, initialUrl: string) {
+  return renderRouter({ appDir: 'src/app', overrides: { _layout: s.app } }, { initialUrl });
+}
+
+/** Lets microtasks, effects and the first-frame callback run (the router test kit uses fake timers). */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+      await Promise.resolve();
+    });
+  }
+}
+
+afterEach(() => jest.useRealTimers());
+
+const title = (text: string) => screen.getByRole('header', { name: text });
+
+describe('redirect', () => {
+  it('holds a location at /boot while unknown and then goes to /messages once signed in', async () => {
+    const s = setup(AuthState.unknown);
+    const r = start(s, '/chat/a/t');
+    await settle();
+    expect(r.getPathname()).toBe('/boot');
+    expect(screen.getByTestId('boot-page')).toBeTruthy();
+    expect(chatArgs).toHaveLength(0);
+    act(() => s.authStore.setState(AuthState.authenticated(user), true));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+    expect(title('消息')).toBeTruthy();
+  });
+
+  it('sends a signed-out user to /login and a sign-in on to /messages', async () => {
+    const s = setup(AuthState.unauthenticated);
+    const r = start(s, '/me');
+    await settle();
+    expect(r.getPathname()).toBe('/login');
+    fireEvent.changeText(screen.getByPlaceholderText('邮箱地址'), 'a@b.c');
+    fireEvent.changeText(screen.getByPlaceholderText('密码'), 'pw');
+    fireEvent.press(screen.getByText('登录'));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+  });
+
+  it.each([AuthState.unknown, AuthState.unauthenticated, AuthState.authenticated(user)])(
+    'shows a share path in state %o',
+    async (state) => {
+      const s = setup(state);
+      const r = start(s, '/s/abc');
+      await settle();
+      expect(r.getPathname()).toBe('/s/abc');
+      expect(title('分享的对话')).toBeTruthy();
+    },
+  );
+
+  it('follows an encoded share path in "redirect" after sign-in', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/login?redirect=%2Fs%2Fab%20c');
+    await settle();
+    expect(r.getPathname()).toBe('/s/ab c');
+    expect(shareIds.at(-1)).toBe('ab c');
+  });
+
+  it('sends the user to /login on sign-out from inside the shell', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/contacts/new-friends');
+    await settle();
+    expect(title('新的朋友')).toBeTruthy();
+    act(() => s.authStore.setState(AuthState.unauthenticated, true));
+    await settle();
+    expect(r.getPathname()).toBe('/login');
+  });
+});
+
+describe('route arguments', () => {
+  beforeEach(() => {
+    chatArgs.length = 0;
+    roomArgs.length = 0;
+  });
+
+  it('reads encoded ids back unchanged and blank convId as the thread id', async () => {
+    const s = setup(AuthState.authenticated(user));
+    start(s, '/chat/a%2Fb%20%E5%8A%A9/t%201?convId=%20%20&title=%E5%8A%A9%E6%89%8B&online=true&agentType=BRV');
+    await settle();
+    expect(chatArgs.at(-1)).toEqual({
+      agentId: 'a/b 助',
+      threadId: 't 1',
+      conversationId: 't 1',
+      title: '助手',
+      avatar: '',
+      online: true,
+      agentType: 'BRV',
+    });
+  });
+
+  it('reads a non-numeric memberCount as 0', async () => {
+    const s = setup(AuthState.authenticated(user));
+    start(s, '/room/r1?title=T&memberCount=abc');
+    await settle();
+    expect(roomArgs.at(-1)).toEqual({ roomId: 'r1', title: 'T', avatar: '', memberCount: 0 });
+  });
+
+  it('shows the error page for the singular room path with /settings', async () => {
+    const s = setup(AuthState.authenticated(user));
+    start(s, '/room/r1/settings');
+    await settle();
+    expect(screen.queryByText('room r1')).toBeNull();
+    expect(screen.getByText(/Unmatched Route/i)).toBeTruthy();
+  });
+});
+
+describe('tab shell', () => {
+  it('keeps each tab its stack and returns the current tab to its root on a second tap', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/contacts');
+    await settle();
+    act(() => router.push('/contacts/add'));
+    await settle();
+    expect(r.getPathname()).toBe('/contacts/add');
+    fireEvent.press(screen.getByTestId('qv-tab-消息'));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+    fireEvent.press(screen.getByTestId('qv-tab-通讯录'));
+    await settle();
+    expect(r.getPathname()).toBe('/contacts/add');
+    fireEvent.press(screen.getByTestId('qv-tab-通讯录'));
+    await settle();
+    expect(r.getPathname()).toBe('/contacts');
+  });
+
+  it.each([
+    ['qv-tab-审批', '/approvals'],
+    ['qv-tab-AI 圈', '/ai-circle'],
+    ['qv-tab-我', '/me'],
+  ])('opens %s at %s', async (tab, path) => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/messages');
+    await settle();
+    fireEvent.press(screen.getByTestId(tab));
+    await settle();
+    expect(r.getPathname()).toBe(path);
+  });
+});
+
+describe('root wiring', () => {
+  it('starts the bridge, notifications and keep-alive after the first frame, also on the sign-in page', async () => {
+    const s = setup(AuthState.unauthenticated);
+    start(s, '/login');
+    await settle();
+    expect(s.bridge.start).toHaveBeenCalledTimes(1);
+    expect(s.services.initNotifications).toHaveBeenCalledTimes(1);
+    expect(s.services.startKeepAlive).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a share link in place of the current location and ignores links without an id', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/messages');
+    await settle();
+    act(() => s.links.add('https://quorvin.app/x/s/%20'));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+    act(() => s.links.add('quorvin://share/ab%2Fc'));
+    await settle();
+    expect(r.getSegments()).toEqual(['s', '[shareId]']);
+    expect(shareIds.at(-1)).toBe('ab/c');
+  });
+
+  it('opens a notification path, ignoring empty ones and ones without a leading slash', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/messages');
+    await settle();
+    act(() => s.opened.onOpenPath!(''));
+    act(() => s.opened.onOpenPath!('approvals'));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+    act(() => s.opened.onOpenPath!('/approvals'));
+    await settle();
+    expect(r.getPathname()).toBe('/approvals');
+  });
+
+  it('keeps a notification tap made while unknown and opens it once signed in', async () => {
+    const s = setup(AuthState.unknown);
+    const r = start(s, '/boot');
+    await settle();
+    act(() => s.opened.onOpenPath!('/approvals'));
+    await settle();
+    expect(r.getPathname()).toBe('/boot');
+    act(() => s.authStore.setState(AuthState.authenticated(user), true));
+    await settle();
+    expect(r.getPathname()).toBe('/approvals');
+  });
+
+  it('logs a navigation failure of a notification tap', async () => {
+    const s = setup(AuthState.unauthenticated, { routerFails: true });
+    const lines: string[] = [];
+    const off = onDebugLog((l) => lines.push(l));
+    start(s, '/login');
+    await settle();
+    act(() => s.opened.onOpenPath!('/approvals'));
+    off();
+    expect(lines).toContain('[notif] open path failed /approvals: Error: no route');
+  });
+
+  it('stops the bridge and ignores taps after the root is gone', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/messages');
+    await settle();
+    r.unmount();
+    expect(s.bridge.stop).toHaveBeenCalledTimes(1);
+    expect(() => s.opened.onOpenPath!('/approvals')).not.toThrow();
+  });
+
+  it('recalculates badges in the background and pulls on return', async () => {
+    const handlers: Array<(state: AppStateStatus) => void> = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      handlers.push(handler as (state: AppStateStatus) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const s = setup(AuthState.authenticated(user));
+    start(s, '/messages');
+    await settle();
+    const change = (state: AppStateStatus) => handlers.forEach((h) => h(state));
+    change('background');
+    expect(s.services.onPaused).toHaveBeenCalledTimes(1);
+    expect(s.services.onResumed).not.toHaveBeenCalled();
+    change('active');
+    expect(s.services.onResumed).toHaveBeenCalledTimes(1);
+    expect(s.services.onPaused).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+});
