@@ -69,6 +69,11 @@ function expectedLinks(env: BuildEnv) {
   return { scheme: app.SCHEME, schemeHost: app.SCHEME_HOST, web: app.shareLinkData(origin) };
 }
 
+/** This shell's settings, with the origin pinned so that a local .env file cannot differ from what is expected. */
+function ambientEnv(): BuildEnv {
+  return { EXPO_PUBLIC_SHARE_WEB_ORIGIN: readBuildConfig(process.env as BuildEnv).shareWebOrigin };
+}
+
 /** The native modules that autolinking puts into the build, with their Android source folders. */
 function linkedAndroidLibraries(project: string): { name: string; sourceDir: string }[] {
   const env = offlineEnv({});
@@ -169,11 +174,12 @@ async function main(): Promise<number> {
   const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
   const results: Result[] = [];
   try {
-    prebuild(project, {});
+    const ambient = ambientEnv();
+    prebuild(project, ambient);
     const manifest = await readManifest(manifestPath);
     results.push(
       { name: 'package, name, version, architectures', problems: identityProblems(android) },
-      { name: 'share link filters', problems: linkFilterProblems(manifest, expectedLinks({})) },
+      { name: 'share link filters', problems: linkFilterProblems(manifest, expectedLinks(ambient)) },
       { name: 'permissions', problems: permissionProblems(manifest, app.PERMISSION_POLICY) },
       {
         name: 'permissions of linked libraries',

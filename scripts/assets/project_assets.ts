@@ -9,19 +9,26 @@ export interface ProjectAsset {
   readonly image?: { readonly width: number; readonly height: number; readonly rgba: Uint8Array };
 }
 
+// Local bindings: global lookups are slow inside Jest's sandbox, and this runs per pixel.
+const { abs, max, min, round, sqrt } = Math;
+
 const BRAND = [0x16, 0x5d, 0xff] as const;
 const BRAND_END = [0x4e, 0x86, 0xff] as const;
 
+function length(x: number, y: number): number {
+  return sqrt(x * x + y * y);
+}
+
 /** Anti-aliased coverage of a shape from its signed distance in pixels. */
 function coverage(distance: number): number {
-  return Math.max(0, Math.min(1, 0.5 - distance));
+  return max(0, min(1, 0.5 - distance));
 }
 
 function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
   const dx = bx - ax;
   const dy = by - ay;
-  const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
-  return Math.hypot(px - ax - t * dx, py - ay - t * dy);
+  const t = max(0, min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
+  return length(px - ax - t * dx, py - ay - t * dy);
 }
 
 /**
@@ -29,34 +36,43 @@ function segmentDistance(px: number, py: number, ax: number, ay: number, bx: num
  * Returns the signed distance in grid units (negative inside).
  */
 function markDistance(u: number, v: number): number {
-  const ring = Math.abs(Math.hypot(u - 12, v - 11.5) - 7) - 1.3;
+  const ring = abs(length(u - 12, v - 11.5) - 7) - 1.3;
   const tail = segmentDistance(u, v, 15.2, 15, 19, 19.2) - 1.3;
-  return Math.min(ring, tail);
+  return min(ring, tail);
 }
 
 /** Signed distance to a rounded square filling the canvas. */
 function roundedSquareDistance(x: number, y: number, size: number, radius: number): number {
   const half = size / 2;
-  const qx = Math.abs(x - half) - (half - radius);
-  const qy = Math.abs(y - half) - (half - radius);
-  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
+  const qx = abs(x - half) - (half - radius);
+  const qy = abs(y - half) - (half - radius);
+  return length(max(qx, 0), max(qy, 0)) + min(max(qx, qy), 0) - radius;
 }
 
-type Shader = (x: number, y: number) => readonly [number, number, number, number];
+/** Fills `out` (r, g, b from 0 to 255, alpha from 0 to 1) for the pixel centre x, y. */
+type Shader = (x: number, y: number, out: Float64Array) => void;
 
 function render(size: number, shade: Shader): Uint8Array {
   const rgba = new Uint8Array(size * size * 4);
+  const px = new Float64Array(4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const [r, g, b, a] = shade(x + 0.5, y + 0.5);
+      shade(x + 0.5, y + 0.5, px);
       const i = (y * size + x) * 4;
-      rgba[i] = Math.round(r);
-      rgba[i + 1] = Math.round(g);
-      rgba[i + 2] = Math.round(b);
-      rgba[i + 3] = Math.round(a * 255);
+      rgba[i] = round(px[0]);
+      rgba[i + 1] = round(px[1]);
+      rgba[i + 2] = round(px[2]);
+      rgba[i + 3] = round(px[3] * 255);
     }
   }
   return rgba;
+}
+
+function white(out: Float64Array, alpha: number): void {
+  out[0] = 255;
+  out[1] = 255;
+  out[2] = 255;
+  out[3] = alpha;
 }
 
 /** Coverage of the mark scaled so that `unit` pixels make one grid unit, centred on the canvas. */
@@ -68,23 +84,25 @@ function markCoverage(x: number, y: number, size: number, unit: number): number 
 
 /** Notification small icon: the white mark on transparent (Android uses only its alpha). */
 export function notificationIcon(size: number): Uint8Array {
-  return render(size, (x, y) => [255, 255, 255, markCoverage(x, y, size, size / 24)]);
+  return render(size, (x, y, out) => white(out, markCoverage(x, y, size, size / 24)));
 }
 
 /** Legacy launcher icon: the white mark on a rounded square with the brand gradient. */
 export function appIcon(size: number): Uint8Array {
-  return render(size, (x, y) => {
+  return render(size, (x, y, out) => {
     const t = (x + y) / (2 * size);
-    const bg = BRAND.map((c, i) => c + (BRAND_END[i] - c) * t);
     const mark = markCoverage(x, y, size, (size * 0.6) / 24);
-    const inside = coverage(roundedSquareDistance(x, y, size, size * 0.22));
-    return [bg[0] + (255 - bg[0]) * mark, bg[1] + (255 - bg[1]) * mark, bg[2] + (255 - bg[2]) * mark, inside];
+    for (let i = 0; i < 3; i++) {
+      const bg = BRAND[i] + (BRAND_END[i] - BRAND[i]) * t;
+      out[i] = bg + (255 - bg) * mark;
+    }
+    out[3] = coverage(roundedSquareDistance(x, y, size, size * 0.22));
   });
 }
 
 /** Adaptive icon foreground: the white mark inside the 66/108 safe circle, on transparent. */
 export function adaptiveIconForeground(size: number): Uint8Array {
-  return render(size, (x, y) => [255, 255, 255, markCoverage(x, y, size, size * 0.027)]);
+  return render(size, (x, y, out) => white(out, markCoverage(x, y, size, size * 0.027)));
 }
 
 export const NOTIFY_SAMPLE_RATE = 22050;
@@ -92,7 +110,7 @@ export const NOTIFY_SAMPLE_RATE = 22050;
 /** The notification sound: a short rising two-note chime, about 0.4 s. */
 export function notifySound(): Float32Array {
   const rate = NOTIFY_SAMPLE_RATE;
-  const samples = new Float32Array(Math.round(rate * 0.4));
+  const samples = new Float32Array(round(rate * 0.4));
   const notes = [
     { start: 0, frequency: 1046.5, decay: 0.07, gain: 0.55 },
     { start: 0.11, frequency: 1568, decay: 0.1, gain: 0.5 },
@@ -103,16 +121,16 @@ export function notifySound(): Float32Array {
     for (const n of notes) {
       const local = t - n.start;
       if (local < 0) continue;
-      const attack = Math.min(1, local / 0.005);
+      const attack = min(1, local / 0.005);
       const envelope = attack * Math.exp(-local / n.decay);
       const phase = 2 * Math.PI * n.frequency * local;
       s += n.gain * envelope * (Math.sin(phase) + 0.25 * Math.sin(2 * phase));
     }
-    const tailFade = Math.min(1, (samples.length - i) / (rate * 0.01));
+    const tailFade = min(1, (samples.length - 1 - i) / (rate * 0.01));
     samples[i] = s * tailFade;
   }
   let peak = 0;
-  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  for (const s of samples) peak = max(peak, abs(s));
   for (let i = 0; i < samples.length; i++) samples[i] = (samples[i] / peak) * 0.7;
   return samples;
 }
