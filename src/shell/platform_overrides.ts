@@ -10,6 +10,14 @@ import { nativeFormFileReader } from '../core/platform/expo/form_file';
 import { ExpoSecureStorage } from '../core/platform/expo/secure_storage';
 import { fetchFormFileReader, formFileReaderProvider } from '../core/platform/form_file';
 import { LocalStorageSecureStorage, secureStorageProvider } from '../core/platform/secure_storage';
+import { appChannelProvider } from '../core/platform/app_channel';
+import { audioPlatformProvider } from '../core/platform/audio';
+import { createAppChannel } from '../core/platform/expo/app_channel';
+import { expoAudioPlatform } from '../core/platform/expo/audio';
+import { createLauncherBadgeCounter } from '../core/platform/expo/launcher_badge';
+import { createLocalNotifications } from '../core/platform/expo/notifications';
+import { launcherBadgeCounterProvider } from '../core/platform/launcher_badge';
+import { localNotificationsProvider } from '../core/platform/notifications';
 
 /**
  * The device (and browser) implementations of the platform capabilities,
@@ -24,5 +32,10 @@ export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) =>
     // The browser has no secure store: the browser build keeps the session in localStorage.
     [secureStorageProvider, () => (Platform.OS === 'web' ? new LocalStorageSecureStorage() : new ExpoSecureStorage())],
     [formFileReaderProvider, () => (Platform.OS === 'web' ? fetchFormFileReader : nativeFormFileReader)],
+    // Notifications, launcher counter and the native host exist on the phone only; the browser gets the stand-ins.
+    [localNotificationsProvider, () => createLocalNotifications()],
+    [launcherBadgeCounterProvider, () => createLauncherBadgeCounter()],
+    [appChannelProvider, () => createAppChannel()],
+    [audioPlatformProvider, () => expoAudioPlatform],
   ];
 }

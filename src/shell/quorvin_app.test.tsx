@@ -1,7 +1,12 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, type AppStateStatus } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { Badges } from '../core/badges/badges';
+import type { BadgesNotifier } from '../core/badges/badges_notifier';
+import { badgesProvider } from '../core/badges/badges_provider';
 import { onDebugLog } from '../core/log/debug_log';
 import { Container } from '../core/providers/container';
 import { BroadcastController } from '../core/sync/broadcast';
@@ -73,7 +78,11 @@ function setup(initial: AuthState, { routerFails = false } = {}) {
     register: jest.fn(),
     sendRegisterCode: jest.fn(),
   };
-  const overrides: ConstructorParameters<typeof Container>[0] = [[authControllerProvider, () => auth as unknown as AuthController]];
+  const badges = { store: createStore<Badges>(() => Badges.zero), recalc: jest.fn(async () => undefined) };
+  const overrides: ConstructorParameters<typeof Container>[0] = [
+    [authControllerProvider, () => auth as unknown as AuthController],
+    [badgesProvider, () => badges as unknown as BadgesNotifier],
+  ];
   if (routerFails) {
     const failing: AppRouter = {
       go: () => {
@@ -87,13 +96,27 @@ function setup(initial: AuthState, { routerFails = false } = {}) {
   }
   const container = new Container(overrides);
   const app = () => <QuorvinApp container={container} services={services} />;
-  return { authStore, links, opened, bridge, services, auth, app };
+  return { authStore, links, opened, bridge, services, auth, app, badges };
 }
 
 type Setup = ReturnType<typeof setup>;
 
+const appDir = path.join(__dirname, '../app');
+
+/** The real route files, as the bundler collects them (special "+" files left out). */
+function routeFiles(dir = appDir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) return routeFiles(full);
+    return /\.tsx?$/.test(e.name) && !e.name.startsWith('+') ? [path.relative(appDir, full)] : [];
+  });
+}
+
 function start(s: Setup, initialUrl: string) {
-  return renderRouter({ appDir: 'src/app', overrides: { _layout: s.app } }, { initialUrl });
+  const routes: Record<string, unknown> = {};
+  for (const file of routeFiles()) routes[file.replace(/\.tsx?$/, '')] = require(path.join(appDir, file));
+  routes['_layout'] = s.app;
+  return renderRouter(routes as Parameters<typeof renderRouter>[0], { initialUrl });
 }
 
 /** Lets microtasks, effects and the first-frame callback run (the router test kit uses fake timers). */
@@ -233,6 +256,22 @@ describe('tab shell', () => {
     fireEvent.press(screen.getByTestId(tab));
     await settle();
     expect(r.getPathname()).toBe(path);
+  });
+});
+
+describe('tab pills', () => {
+  it('show the counts of the badges and follow every change', async () => {
+    const s = setup(AuthState.authenticated(user));
+    start(s, '/messages');
+    await settle();
+    expect(screen.queryByTestId('qv-tab-pill-消息')).toBeNull();
+    act(() => s.badges.store.setState(new Badges(3, 100, 1), true));
+    expect(screen.getByTestId('qv-tab-pill-消息')).toHaveTextContent('3');
+    expect(screen.getByTestId('qv-tab-pill-审批')).toHaveTextContent('99+');
+    expect(screen.getByTestId('qv-tab-pill-通讯录')).toHaveTextContent('1');
+    act(() => s.badges.store.setState(new Badges(0, 2, 0), true));
+    expect(screen.queryByTestId('qv-tab-pill-消息')).toBeNull();
+    expect(screen.getByTestId('qv-tab-pill-审批')).toHaveTextContent('2');
   });
 });
 
