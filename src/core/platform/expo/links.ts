@@ -1,0 +1,15 @@
+import * as Linking from 'expo-linking';
+
+import type { LinkSource } from '../links';
+
+/** The platform's own links (Android intents), through expo-linking. */
+export class ExpoLinkSource implements LinkSource {
+  initialLink(): Promise<string | null> {
+    return Linking.getInitialURL();
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    const sub = Linking.addEventListener('url', (event) => listener(event.url));
+    return () => sub.remove();
+  }
+}
