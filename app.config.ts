@@ -13,6 +13,7 @@ if (writeStorageMaxSdk === undefined) throw new Error(`${WRITE_EXTERNAL_STORAGE}
 const androidProps: QuorvinAndroidProps = {
   abis: [...app.ABIS],
   notificationIcon: app.NOTIFICATION_ICON,
+  notificationSound: app.NOTIFICATION_SOUND,
   scheme: app.SCHEME,
   writeExternalStorageMaxSdk: writeStorageMaxSdk,
   splashBackgroundColor: '#F7F8FA',

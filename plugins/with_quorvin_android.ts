@@ -1,6 +1,6 @@
 // The app's own Android settings that no module's config plugin covers.
 // Loaded by Expo on its own (it may import only packages, not project files).
-import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   AndroidConfig,
@@ -17,6 +17,8 @@ export interface QuorvinAndroidProps {
   abis: string[];
   /** Drawable name of the notification small icon; expo-notifications writes it as "notification_icon". */
   notificationIcon: string;
+  /** Raw sound of the notification channels; looked up by name at run time, so kept from resource shrinking. */
+  notificationSound: string;
   /** The app's custom scheme: its bare "scheme only" link filter is dropped, the configured ones stay. */
   scheme: string;
   /** Highest Android API level that gets WRITE_EXTERNAL_STORAGE (the camera picker needs it below API 29). */
@@ -100,6 +102,11 @@ function renameNotificationIcon(resDir: string, iconName: string): number {
   return found;
 }
 
+/** Resources only looked up by name at run time survive a release build with resource shrinking. */
+export function keepResourcesXml(resources: string[]): string {
+  return `<?xml version="1.0" encoding="utf-8"?>\n<resources xmlns:tools="http://schemas.android.com/tools" tools:keep="${resources.join(',')}" />\n`;
+}
+
 function removeSplashLogo(resDir: string): void {
   for (const dir of readdirSync(resDir)) {
     if (dir.startsWith('drawable')) rmSync(join(resDir, dir, `${SPLASH_LOGO}.png`), { force: true });
@@ -144,6 +151,11 @@ const withQuorvinAndroid: ConfigPlugin<QuorvinAndroidProps> = (config, props) =>
     async (c) => {
       const resDir = join(c.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
       removeSplashLogo(resDir);
+      mkdirSync(join(resDir, 'raw'), { recursive: true });
+      writeFileSync(
+        join(resDir, 'raw', 'keep.xml'),
+        keepResourcesXml([`@raw/${props.notificationSound}`, `@drawable/${props.notificationIcon}`]),
+      );
       if (renameNotificationIcon(resDir, props.notificationIcon) === 0) {
         throw new Error(
           'with_quorvin_android: no notification icon was generated; give expo-notifications its "icon" option',

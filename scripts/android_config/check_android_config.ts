@@ -143,6 +143,10 @@ function resourceProblems(android: string, manifest: Manifest): string[] {
   const sound = join(res, 'raw', `${app.NOTIFICATION_SOUND}.wav`);
   if (!existsSync(sound)) problems.push(`missing res/raw/${app.NOTIFICATION_SOUND}.wav`);
   else if (!isWav(readFileSync(sound))) problems.push(`res/raw/${app.NOTIFICATION_SOUND}.wav is not a WAV file`);
+  const keep = join(res, 'raw', 'keep.xml');
+  if (!existsSync(keep) || !readFileSync(keep, 'utf8').includes(`@raw/${app.NOTIFICATION_SOUND}`)) {
+    problems.push(`res/raw/keep.xml does not keep @raw/${app.NOTIFICATION_SOUND} from resource shrinking`);
+  }
   return problems;
 }
 
