@@ -1,0 +1,71 @@
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
+import { flow, type AppSession } from './support/app_session';
+
+const TAB_LABELS = ['消息', '审批', '通讯录', 'AI 圈', '我'];
+
+async function signIn(app: AppSession, email: string, password: string): Promise<void> {
+  const page = app.page;
+  await page.getByPlaceholder('邮箱地址').fill(email);
+  await page.getByPlaceholder('密码', { exact: true }).fill(password);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+async function expectTabShell(app: AppSession): Promise<void> {
+  for (const label of TAB_LABELS) {
+    await app.page.getByText(label, { exact: true }).last().waitFor({ state: 'visible' });
+  }
+}
+
+describe('sign-in', () => {
+  flow('boot leads a signed-out user to the sign-in page', async (app) => {
+    await app.goto('/');
+    await app.waitForPath('/login');
+    await app.page.getByText('AI 智能体协作平台').waitFor();
+    await app.page.getByPlaceholder('邮箱地址').waitFor();
+    await app.page.getByText('立即注册').waitFor();
+  });
+
+  flow('a deep path while signed out also ends on the sign-in page', async (app) => {
+    await app.goto('/me');
+    await app.waitForPath('/login');
+  });
+
+  flow("a wrong password shows the service's message and stays on the page", async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, 'Wrong1234');
+    await app.page.getByText('邮箱或密码错误').waitFor();
+    expect(app.path()).toBe('/login');
+  });
+
+  flow('empty fields are refused without a request', async (app) => {
+    await app.goto('/login');
+    await app.page.getByText('登录', { exact: true }).click();
+    await app.page.getByText('请输入邮箱和密码').waitFor();
+  });
+
+  flow('the right password reaches the tab shell, and a reload stays signed in', async (app) => {
+    await app.goto('/login');
+    await signIn(app, `  ${DEMO_EMAIL} `, DEMO_PASSWORD);
+    await app.waitForPath('/messages');
+    await expectTabShell(app);
+
+    await app.page.reload({ waitUntil: 'domcontentloaded' });
+    await app.waitForPath('/messages');
+    await expectTabShell(app);
+  });
+
+  flow('signing out returns to the sign-in page, and a reload stays signed out', async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.waitForPath('/messages');
+
+    await app.page.getByText('我', { exact: true }).last().click();
+    await app.waitForPath('/me');
+    await app.page.getByText('退出登录').click();
+    await app.waitForPath('/login');
+    await app.page.getByPlaceholder('邮箱地址').waitFor();
+
+    await app.page.reload({ waitUntil: 'domcontentloaded' });
+    await app.waitForPath('/login');
+  });
+});

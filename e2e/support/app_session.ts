@@ -1,0 +1,137 @@
+/**
+ * Whole-flow helpers: one chromium per test file, a fresh phone-sized context per
+ * flow, and a screenshot plus the page's console log kept when a flow fails.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM = process.env.QV_E2E_CHROMIUM ?? '/usr/bin/chromium';
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface E2eEnv {
+  /** The web app's origin, e.g. "http://127.0.0.1:41234". */
+  webUrl: string;
+  /** The test service's origin; its API lives under "/api", its control endpoint under "/__control". */
+  serviceUrl: string;
+  artifactsDir: string;
+}
+
+export function e2eEnv(): E2eEnv {
+  const webUrl = process.env.QV_E2E_WEB_URL;
+  const serviceUrl = process.env.QV_E2E_SERVICE_URL;
+  const artifactsDir = process.env.QV_E2E_ARTIFACTS;
+  if (!webUrl || !serviceUrl || !artifactsDir) throw new Error('run the whole-flow tests with "npm run e2e"');
+  return { webUrl, serviceUrl, artifactsDir };
+}
+
+/** Calls the test service's control endpoint. */
+export async function control(path: string, body: unknown = {}): Promise<unknown> {
+  const res = await fetch(`${e2eEnv().serviceUrl}/__control${path}`, {
+    method: path === '/streams' ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: path === '/streams' ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { code: string; message: string; data?: unknown };
+  if (json.code !== 'success') throw new Error(`control ${path}: ${json.code} ${json.message}`);
+  return json.data;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    // Root in a container has no user namespace for chromium's sandbox.
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'],
+  });
+}
+
+/** One flow's page, with every console line and page error it produced. */
+export class AppSession {
+  readonly consoleLines: string[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('console', (m) => this.consoleLines.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => this.consoleLines.push(`[pageerror] ${e.stack ?? e.message}`));
+    page.on('requestfailed', (r) => this.consoleLines.push(`[requestfailed] ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  }
+
+  static async open(browser: Browser): Promise<AppSession> {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    context.setDefaultTimeout(15_000);
+    return new AppSession(context, await context.newPage());
+  }
+
+  /** Opens an in-app path of the web build. */
+  async goto(path: string): Promise<void> {
+    await this.page.goto(`${e2eEnv().webUrl}${path}`, { waitUntil: 'domcontentloaded' });
+  }
+
+  /** The current in-app path, without origin and query. */
+  path(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  async waitForPath(path: string, timeout = 20_000): Promise<void> {
+    await this.page.waitForURL((u) => u.pathname === path, { timeout });
+  }
+
+  /** Keeps a screenshot and the console log of a failed flow; returns the folder. */
+  async keepArtifacts(name: string): Promise<string> {
+    const dir = join(e2eEnv().artifactsDir, name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 80));
+    mkdirSync(dir, { recursive: true });
+    try {
+      await this.page.screenshot({ path: join(dir, 'screenshot.png'), fullPage: true, timeout: 5000 });
+    } catch (e) {
+      this.consoleLines.push(`[harness] screenshot failed: ${String(e)}`);
+    }
+    writeFileSync(join(dir, 'console.log'), `${this.page.url()}\n${this.consoleLines.join('\n')}\n`);
+    return dir;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+let browser: Browser | undefined;
+
+/**
+ * Declares a whole flow: a fresh context per flow, the service reset before it,
+ * artifacts kept when it fails.
+ */
+export function flow(name: string, body: (app: AppSession) => Promise<void>, timeout = 90_000): void {
+  it(
+    name,
+    async () => {
+      browser ??= await launchBrowser();
+      await control('/reset');
+      const app = await AppSession.open(browser);
+      try {
+        await body(app);
+      } catch (e) {
+        const dir = await app.keepArtifacts(`${expect.getState().currentTestName ?? name}`);
+        console.error(`[e2e] flow failed, artifacts in ${dir}`);
+        throw e;
+      } finally {
+        await app.close();
+      }
+    },
+    timeout,
+  );
+}
+
+afterAll(async () => {
+  await browser?.close();
+  browser = undefined;
+});

@@ -1,0 +1,9 @@
+// Whole flows in chromium against the local test service; run through "npm run e2e", which starts both.
+module.exports = {
+  displayName: 'e2e',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testTimeout: 90000,
+};
