@@ -103,6 +103,7 @@ describe('share records', () => {
   it.each([
     ['  ', 'a/b c', 'https://web.test/s/a%2Fb%20c'],
     [' https://x/s/1 ', 'a', 'https://x/s/1'],
+    ['', 'z\uD800', 'https://web.test/s/z%EF%BF%BD'],
   ])('publicUrl of share_url %p id %p', (shareUrl, id, expected) => {
     expect(ShareAgent.fromJson({ id, share_url: shareUrl }).publicUrlWith('https://web.test/')).toBe(expected);
   });

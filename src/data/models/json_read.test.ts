@@ -1,4 +1,5 @@
 import {
+  encodeComponent,
   firstChar,
   readFlag,
   readFlagOne,
@@ -130,6 +131,20 @@ describe('firstChar', () => {
     ['', ''],
   ])('%p -> %p', (text, expected) => {
     expect(firstChar(text)).toBe(expected);
+  });
+});
+
+describe('encodeComponent', () => {
+  it.each([
+    ['a/b c', 'a%2Fb%20c'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['张😀', '%E5%BC%A0%F0%9F%98%80'],
+    // A lone surrogate (possible in parsed JSON) is written as U+FFFD instead of throwing.
+    ['x\uD800y', 'x%EF%BF%BDy'],
+    ['\uDC00', '%EF%BF%BD'],
+    ['\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+  ])('%p -> %p', (text, expected) => {
+    expect(encodeComponent(text)).toBe(expected);
   });
 });
 

@@ -160,6 +160,16 @@ export function firstChar(text: string): string {
   return cp === undefined ? '' : String.fromCodePoint(cp);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * `encodeURIComponent` that never throws: a lone surrogate (which
+ * `encodeURIComponent` rejects) is written as U+FFFD, as a UTF-8 encoder does.
+ */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
 /** Text with only blanks (or nothing) in it. */
 export function isBlank(text: string | undefined | null): boolean {
   return text === undefined || text === null || text.trim() === '';

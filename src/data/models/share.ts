@@ -1,5 +1,5 @@
 import { buildConfig } from '../../core/config/build_config';
-import { isJsonObject, readFlag, readText, readTruncInt, type JsonObject } from './json_read';
+import { encodeComponent, isJsonObject, readFlag, readText, readTruncInt, type JsonObject } from './json_read';
 
 export interface ShareAgentInit {
   id: string;
@@ -56,7 +56,7 @@ export class ShareAgent {
   publicUrlWith(webOrigin: string): string {
     const url = this.shareUrl.trim();
     if (url !== '') return url;
-    return `${webOrigin.replace(/\/+$/, '')}/s/${encodeURIComponent(this.id)}`;
+    return `${webOrigin.replace(/\/+$/, '')}/s/${encodeComponent(this.id)}`;
   }
 }
 

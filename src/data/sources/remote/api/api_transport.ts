@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../../models/json_read';
+import { encodeComponent, isJsonObject, type JsonObject } from '../../../models/json_read';
 
 /**
  * What the endpoint classes need of the authenticated client. `ApiClient`
@@ -18,7 +18,7 @@ export interface ApiTransport {
 }
 
 /** An id as one path segment: "/" and blanks are percent-encoded. */
-export const seg = encodeURIComponent;
+export const seg = encodeComponent;
 
 /** A parser that ignores the data. */
 export const ignoreData = (): void => undefined;

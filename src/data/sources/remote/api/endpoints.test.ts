@@ -153,6 +153,8 @@ const cases: Case[] = [
   { name: 'update unpin', call: (a) => a.conv.update('g', 'c', { pinned: false }), method: 'POST',
     path: '/api/agents/g/conversations/c', body: { pinned: 0 } },
   { name: 'conversation delete', call: (a) => a.conv.delete('g', odd), method: 'POST', path: `/api/agents/g/conversations/${oddEnc}/delete`, body: {} },
+  { name: 'lone surrogate in an id', call: (a) => a.conv.markRead('g\uD800', 'c'), method: 'POST',
+    path: '/api/agents/g%EF%BF%BD/conversations/c/read', body: {}, data: {} },
 
   // AuthApi
   { name: 'login', call: (a) => a.auth.login({ email: 'e@x', password: ' p ', deviceId: 'd1' }), method: 'POST', path: '/api/auth/password-login',

@@ -32,6 +32,7 @@ describe('ShareApi requests', () => {
     ['conversations with an empty token', (a) => a.conversations('s1', ''), 'GET', '/api/shares/s1/conversations', '', undefined],
     ['create conversation', (a) => a.createConversation('s1', 'st'), 'POST', '/api/shares/s1/conversations', '{"title":"分享对话"}', 'Bearer st'],
     ['messages', (a) => a.messages('ag/1', 't 1', 'st'), 'GET', '/api/agents/ag%2F1/conversations/t%201/messages?limit=50', '', 'Bearer st'],
+    ['landing, id with a lone surrogate', (a) => a.landing('s\uDC00'), 'GET', '/api/shares/s%EF%BF%BD', '', undefined],
     [
       'send',
       (a) => a.send({ agentId: 'ag', threadId: 't1', text: '你好', messageId: 'local-1', shareToken: 'st' }),

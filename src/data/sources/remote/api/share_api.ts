@@ -13,7 +13,7 @@ import {
 } from '../../../../core/network/http_client';
 import { provider } from '../../../../core/providers/container';
 import { ChatMessage } from '../../../models/chat_message';
-import { isJsonObject, JsonFormatError, readObjectList, requireObject } from '../../../models/json_read';
+import { encodeComponent, isJsonObject, JsonFormatError, readObjectList, requireObject } from '../../../models/json_read';
 import { ShareAccess, ShareConversation, ShareLanding } from '../../../models/share';
 
 export interface ShareApiOptions {
@@ -29,7 +29,7 @@ export interface ShareSendArgs {
   shareToken?: string;
 }
 
-const enc = encodeURIComponent;
+const enc = encodeComponent;
 
 /**
  * The client of the share-link flow. It has an HTTP client of its own: it never
