@@ -25,6 +25,14 @@ export function createRootContainer(): Container {
   return container;
 }
 
+let rootContainer: Container | undefined;
+
+/** One root container per JavaScript run: a mount that React discards and retries must not build a second one. */
+function sharedRootContainer(): Container {
+  rootContainer ??= createRootContainer();
+  return rootContainer;
+}
+
 const appTheme = buildAppTheme();
 
 const navigationTheme: Theme = {
@@ -61,7 +69,7 @@ export interface QuorvinAppProps {
  * and notifications with keep-alive started after the first frame.
  */
 export function QuorvinApp({ container: given, services: givenServices }: QuorvinAppProps) {
-  const [container] = useState(() => given ?? createRootContainer());
+  const [container] = useState(() => given ?? sharedRootContainer());
   const services = useMemo(() => givenServices ?? containerRootServices(container), [givenServices, container]);
   return (
     <ContainerScope container={container}>
