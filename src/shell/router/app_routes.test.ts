@@ -26,6 +26,11 @@ describe('AppRoutes', () => {
     expect(AppRoutes.roomPath('x?y#z')).toBe('/room/x%3Fy%23z');
   });
 
+  it('writes a lone surrogate from service data as U+FFFD instead of throwing', () => {
+    expect(AppRoutes.roomPath('r\uD800')).toBe('/room/r%EF%BF%BD');
+    expect(withQuery('/x', { title: '\uDC00' })).toBe('/x?title=%EF%BF%BD');
+  });
+
   it('adds encoded query values and leaves out undefined ones', () => {
     expect(withQuery(AppRoutes.agentPath('a'), { title: '我的 助手&', online: 1, convId: undefined })).toBe(
       '/agent/a?title=%E6%88%91%E7%9A%84%20%E5%8A%A9%E6%89%8B%26&online=1',

@@ -3,7 +3,10 @@
  * encoded so it stays one path segment; callers add query parameters with
  * `withQuery`.
  */
-const enc = encodeURIComponent;
+import { encodeComponent } from '../../data/models/json_read';
+
+// A lone surrogate in an id becomes U+FFFD instead of throwing.
+const enc = encodeComponent;
 
 export const AppRoutes = {
   boot: '/boot',
@@ -35,7 +38,7 @@ export type RouteQuery = Record<string, string | number | undefined>;
 
 /** The path with the given query parameters appended, each value encoded. */
 export function withQuery(path: string, query: RouteQuery): string {
-  // encodeURIComponent (not URLSearchParams) so a blank is %20, never "+".
+  // Component encoding (not URLSearchParams) so a blank is %20, never "+".
   const text = Object.entries(query)
     .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
     .map(([key, value]) => `${enc(key)}=${enc(String(value))}`)
