@@ -253,6 +253,8 @@ describe('agents, rooms and contacts', () => {
     ['a blank key stays', '{"id":"a1","gateway_key":"  "}', '{"id":"a1","gateway_key":"  "}'],
     ['a null key stays', '{"id":"a1","gateway_key":null}', '{"id":"a1","gateway_key":null}'],
     ['text that is not JSON stays', 'gateway_key?', 'gateway_key?'],
+    ['an escaped key name is found', '{"id":"a1","gateway\\u005fkey":"sk-123"}', '{"id":"a1"}'],
+    ['a key hidden behind a later blank duplicate is dropped', '{"gateway_key":"sk-123","gateway_key":""}', '{"gateway_key":""}'],
   ])('keeps the bot key out of the file: %s', async (_name, rawJson, stored) => {
     expect(stripGatewayKey(rawJson)).toBe(stored);
     await db.upsertAgents([{ id: 'a1', rawJson }]);

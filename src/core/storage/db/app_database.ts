@@ -782,16 +782,18 @@ function duplicateKey(rawJson: string): string {
  * Removes a non-blank "gateway_key" (the agent's bot key) from an agent's
  * JSON object text. A blank or null key stays: it holds no secret and marks
  * the agent as unpaired. Text that is not a JSON object is returned as is.
+ * The text is decoded rather than searched, so an escaped key name is found
+ * too; an object that has the key is stored re-encoded, which also drops an
+ * earlier duplicate of it.
  */
 export function stripGatewayKey(rawJson: string): string {
-  if (!rawJson.includes('gateway_key')) return rawJson;
   try {
     const decoded: unknown = JSON.parse(rawJson);
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return rawJson;
     const obj = decoded as Record<string, unknown>;
     if (!Object.prototype.hasOwnProperty.call(obj, 'gateway_key')) return rawJson;
     const key = obj.gateway_key;
-    if (key === null || (typeof key === 'string' && key.trim() === '')) return rawJson;
+    if (key === null || (typeof key === 'string' && key.trim() === '')) return JSON.stringify(obj);
     const rest = { ...obj };
     delete rest.gateway_key;
     return JSON.stringify(rest);
