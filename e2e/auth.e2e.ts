@@ -49,9 +49,15 @@ describe('sign-in', () => {
     await app.waitForPath('/messages');
     await expectTabShell(app);
 
+    const mark = app.consoleLines.length;
     await app.page.reload({ waitUntil: 'domcontentloaded' });
     await app.waitForPath('/messages');
     await expectTabShell(app);
+    // The restored session starts one sync engine, and its pull reaches the local store.
+    const since = () => app.consoleLines.slice(mark);
+    await app.waitForLine(/\[sync\] pull ok/, mark);
+    expect(since().filter((l) => l.includes('[daemon] start'))).toHaveLength(1);
+    expect(since().filter((l) => l.includes('[sync] pull failed'))).toEqual([]);
   });
 
   flow('signing out returns to the sign-in page, and a reload stays signed out', async (app) => {

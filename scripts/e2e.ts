@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { runCLI } from 'jest';
 import { TestService } from '../test-service/server';
 import { startWebServer, type WebServer } from './serve_web';
-import { choosePortForBuild, ensureWebBuild, ROOT } from './web_build';
+import { acquireLock } from './run_lock';
+import { choosePortForBuild, DIST_LOCK, ensureWebBuild, ROOT } from './web_build';
 
 const CHROMIUM = process.env.QV_E2E_CHROMIUM ?? '/usr/bin/chromium';
 const ARTIFACTS = join(ROOT, 'e2e-artifacts');
@@ -20,6 +21,16 @@ async function main(): Promise<number> {
     console.error(`[e2e] ${CHROMIUM} is missing: run ./scripts/ensure-e2e-deps`);
     return 1;
   }
+  // Another run in this checkout builds into or serves from the same dist/: wait for it.
+  const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[e2e] waiting for the run of process ${pid} to finish`));
+  try {
+    return await runSuite();
+  } finally {
+    unlock();
+  }
+}
+
+async function runSuite(): Promise<number> {
   rmSync(ARTIFACTS, { recursive: true, force: true });
   mkdirSync(ARTIFACTS, { recursive: true });
 

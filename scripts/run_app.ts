@@ -10,7 +10,8 @@ import { parseArgs } from 'node:util';
 import { TestService } from '../test-service/server';
 import { seed, SHARE_PASSWORD } from '../test-service/seed';
 import { startWebServer } from './serve_web';
-import { choosePortForBuild, ensureWebBuild, freePort, isPortFree, ROOT } from './web_build';
+import { acquireLock } from './run_lock';
+import { choosePortForBuild, DIST_LOCK, ensureWebBuild, freePort, isPortFree, ROOT } from './web_build';
 
 const DIST = join(ROOT, 'dist');
 
@@ -21,8 +22,14 @@ async function main(): Promise<void> {
       control: { type: 'boolean', default: false },
     },
   });
-  const servicePort = await choosePortForBuild(DIST, 4010);
-  await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
+  const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[app] waiting for the run of process ${pid} (a build or an e2e run) to finish`));
+  let servicePort: number;
+  try {
+    servicePort = await choosePortForBuild(DIST, 4010);
+    await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
+  } finally {
+    unlock();
+  }
 
   const wanted = Number(values.port);
   const webPort = (await isPortFree(wanted)) ? wanted : await freePort();

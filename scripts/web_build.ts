@@ -6,10 +6,13 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
 export const ROOT = resolve(__dirname, '..');
 export const STAMP_FILE = '.qv-build.json';
+/** Held while a run builds into or serves from this checkout's dist/. */
+export const DIST_LOCK = join(tmpdir(), `qv-web-dist-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}.lock`);
 
 const INPUT_DIRS = ['src', 'assets', 'plugins'];
 const INPUT_FILES = ['app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'tsconfig.json'];

@@ -86,6 +86,17 @@ export class AppSession {
     await this.page.waitForURL((u) => u.pathname === path, { timeout });
   }
 
+  /** Waits for a console line matching `pattern` at or after index `from`. */
+  async waitForLine(pattern: RegExp, from = 0, timeout = 20_000): Promise<string> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      const hit = this.consoleLines.slice(from).find((l) => pattern.test(l));
+      if (hit) return hit;
+      if (Date.now() > end) throw new Error(`no console line matching ${pattern}`);
+      await this.page.waitForTimeout(100);
+    }
+  }
+
   /** Keeps a screenshot and the console log of a failed flow; returns the folder. */
   async keepArtifacts(name: string): Promise<string> {
     const dir = join(e2eEnv().artifactsDir, name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 80));
