@@ -16,8 +16,11 @@ describe('QvTabBar', () => {
   it('shows the five labelled tabs in order, the current one selected', () => {
     renderBar({ currentIndex: 2 });
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([...tabLabels]);
-    expect(tabs.map((t) => t.props.accessibilityState.selected)).toEqual([false, false, true, false, false]);
+    expect(tabs).toHaveLength(5);
+    tabLabels.forEach((label, i) => {
+      expect(tabs[i]).toHaveTextContent(new RegExp(label));
+      expect(screen.getByRole('tab', { name: label, selected: i === 2 })).toBe(tabs[i]);
+    });
   });
 
   it.each([

@@ -26,13 +26,13 @@ export function QvTabBar({ currentIndex, onTap, messages, approvals, contacts }:
   const insets = useSafeAreaInsets();
   const items: readonly TabItem[] = [
     { label: tabLabels[0], icon: 'chat-bubble-outline', count: messages },
-    { label: tabLabels[1], icon: 'verified-user', count: approvals },
+    { label: tabLabels[1], icon: 'verified-user-outlined', count: approvals },
     { label: tabLabels[2], icon: 'people-outline', count: contacts },
-    { label: tabLabels[3], icon: 'auto-awesome', count: 0 },
+    { label: tabLabels[3], icon: 'auto-awesome-outlined', count: 0 },
     { label: tabLabels[4], icon: 'person-outline', count: 0 },
   ];
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
       <View style={styles.row}>
         {items.map((item, i) => (
           <TabButton key={item.label} item={item} active={i === currentIndex} onTap={() => onTap(i)} />
@@ -49,9 +49,9 @@ function TabButton({ item, active, onTap }: { item: TabItem; active: boolean; on
       style={styles.cell}
       onPress={onTap}
       android_ripple={{ color: 'rgba(22,93,255,0.12)', borderless: false }}
-      accessibilityRole="tab"
-      accessibilityState={{ selected: active }}
-      accessibilityLabel={item.label}
+      role="tab"
+      aria-selected={active}
+      aria-label={item.label}
       testID={`qv-tab-${item.label}`}
     >
       <View>

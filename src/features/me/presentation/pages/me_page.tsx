@@ -1,6 +1,36 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useProvider } from '../../../../core/providers/react/container_context';
+import { palette } from '../../../../core/theme/palette';
+import { QvPageTitle } from '../../../../shared/widgets/qv_page_title';
+import { QvPrimaryButton } from '../../../../shared/widgets/qv_primary_button';
+import { authControllerProvider } from '../../../auth/application/auth_controller';
 
-/** The account page, the fifth tab's root. */
+/** The account page, the fifth tab's root. Sign-out leaves the navigation to the router. */
 export function MePage() {
-  return <QvPlaceholderPage title="我" />;
+  const auth = useProvider(authControllerProvider);
+  const [busy, setBusy] = useState(false);
+  const logout = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await auth.logout();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <QvPageTitle title="我" />
+      <View style={styles.body}>
+        <QvPrimaryButton label="退出登录" loading={busy} onTap={() => void logout()} />
+      </View>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1, justifyContent: 'flex-end', padding: 24 },
+});
