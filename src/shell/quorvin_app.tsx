@@ -120,8 +120,12 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
     const sub = AppState.addEventListener('change', (next) => {
       if (next === last) return;
       last = next;
-      if (next === 'background') services.onPaused();
-      else if (next === 'active') services.onResumed();
+      try {
+        if (next === 'background') services.onPaused();
+        else if (next === 'active') services.onResumed();
+      } catch (e) {
+        debugLog('[sync]', `lifecycle ${next} failed: `, e);
+      }
     });
     return () => sub.remove();
   }, [services]);
@@ -170,7 +174,7 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
   return (
     <RedirectPending.Provider value={target !== null}>
       <Stack
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }}
+        screenOptions={{ title: 'Quorvin', headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }}
         screenLayout={({ children }) => <GuardedScreen>{children}</GuardedScreen>}
       />
     </RedirectPending.Provider>

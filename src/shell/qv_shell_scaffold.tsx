@@ -17,7 +17,7 @@ export function QvShellScaffold() {
     <Tabs
       tabBar={(props) => <ShellTabBar {...props} />}
       backBehavior="none"
-      screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: palette.pageBackground } }}
+      screenOptions={{ title: 'Quorvin', headerShown: false, sceneStyle: { backgroundColor: palette.pageBackground } }}
     >
       {shellTabs.map((name) => (
         <Tabs.Screen key={name} name={name} />

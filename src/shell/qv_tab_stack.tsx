@@ -3,5 +3,5 @@ import { palette } from '../core/theme/palette';
 
 /** One tab's own navigation stack. */
 export function QvTabStack() {
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }} />;
+  return <Stack screenOptions={{ title: 'Quorvin', headerShown: false, contentStyle: { backgroundColor: palette.pageBackground } }} />;
 }

@@ -3,6 +3,7 @@ import { deepLinkService } from '../core/deeplink/deep_link_service';
 import { QvKeepAlive } from '../core/deeplink/keep_alive';
 import { AppNotificationService } from '../core/notifications/app_notification_service';
 import { NotificationBridge } from '../core/notifications/notification_bridge';
+import { debugLog } from '../core/log/debug_log';
 import type { Container } from '../core/providers/container';
 import { appDatabaseProvider } from '../core/storage/db/app_database';
 import type { EventStream } from '../core/sync/broadcast';
@@ -36,7 +37,10 @@ export function containerRootServices(container: Container): RootServices {
       recalcBadges(container);
     },
     onResumed: () => {
-      void container.read(syncDaemonProvider).pull();
+      container
+        .read(syncDaemonProvider)
+        .pull()
+        .catch((e: unknown) => debugLog('[sync]', 'resume pull failed: ', e));
       void container.read(unreadRefresherProvider).refreshUnread({ force: true });
     },
     deepLinks: () => deepLinkService,
