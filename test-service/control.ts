@@ -15,6 +15,7 @@ export type ControlHandler = (body: JsonObject) => Json | undefined | Promise<Js
 
 export interface ControlCore extends ServiceCore {
   failRule: FailRule | undefined;
+  updateEntry: JsonObject;
   reset(keepSessions?: boolean): void;
 }
 
@@ -81,6 +82,14 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
     if (!agent) throw notFound('智能体');
     agent.status = int(body.status) === 1 ? 1 : 0;
     return core.state.agentJson(agent);
+  });
+
+  /** Replaces the update feed's "android-arm64" entry with the given object. */
+  router.add('POST', '/update-feed', (body) => {
+    const entry = obj(body.entry);
+    if (!entry) throw badRequest('entry 必须是 JSON 对象');
+    core.updateEntry = entry;
+    return { ok: true };
   });
 
   router.add('POST', '/reset', (body) => {

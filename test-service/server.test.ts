@@ -528,6 +528,13 @@ describe('control endpoint', () => {
     expect(list.list.map((c) => c.thread_id)).toEqual(['td-1002', 'td-1001']);
   });
 
+  it('serves an update feed with nothing newer until one is set', async () => {
+    const feed = async () => ((await (await fetch(`${service.url}/updates/latest.json`)).json()) as { platforms: Record<string, Obj> }).platforms['android-arm64'];
+    expect(await feed()).toMatchObject({ versionCode: 1, url: '' });
+    await control('/update-feed', { entry: { versionCode: 9, version: '1.9.0', url: 'http://127.0.0.1/x.apk' } });
+    expect(await feed()).toMatchObject({ versionCode: 9, version: '1.9.0' });
+  });
+
   it('is absent unless the flag turns it on', async () => {
     const plain = new TestService({});
     await plain.start();

@@ -41,6 +41,8 @@ export interface TestServiceOptions {
 }
 
 export const API_PREFIX = '/api';
+export const UPDATE_FEED_PATH = '/updates/latest.json';
+const NO_UPDATE: JsonObject = { versionCode: 1, version: '1.0.0', url: '', size: 0, file: 'Quorvin-latest.apk', sha256: '' };
 export const CONTROL_PREFIX = '/__control';
 
 /** The local stand-in for the online service. */
@@ -52,6 +54,8 @@ export class TestService implements ServiceCore {
   readonly uploadDir: string;
   readonly webOrigin?: string;
   failRule: FailRule | undefined;
+  /** The update feed's Android entry; the default offers nothing newer. */
+  updateEntry: JsonObject = { ...NO_UPDATE };
 
   private readonly _server: Server;
   private readonly _api = new Router<ApiHandler>();
@@ -130,6 +134,7 @@ export class TestService implements ServiceCore {
     this.timers.cancelAll();
     this.hub.dropAll();
     this.failRule = undefined;
+    this.updateEntry = { ...NO_UPDATE };
     this._loadState();
     if (keepSessions) {
       for (const [token, accountId] of sessions) if (this.state.accounts.has(accountId)) this.state.sessions.set(token, accountId);
@@ -159,6 +164,10 @@ export class TestService implements ServiceCore {
       }
       if (req.method === 'GET' && path.startsWith('/uploads/')) {
         serveUpload(this, decodeURIComponent(path.slice('/uploads/'.length)), res);
+        return;
+      }
+      if (req.method === 'GET' && path === UPDATE_FEED_PATH) {
+        sendJson(res, 200, JSON.stringify({ platforms: { 'android-arm64': this.updateEntry } }));
         return;
       }
       if (req.method === 'GET' && path === '/health') {
