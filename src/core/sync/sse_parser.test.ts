@@ -79,6 +79,8 @@ describe('SseStreamParser', () => {
     ['a CR LF split across chunks still ends the block', 'data: {"a":1}\r\n\r\n', [{ a: 1 }]],
     ['one leading blank only is dropped', 'data:  {"a":1}\n\n', [{ a: 1 }]],
     ['a comment-only block gives nothing', ':ping\n\n', []],
+    ['a byte-order mark opening the stream is dropped', '\ufeffdata: {"a":1}\n\n', [{ a: 1 }]],
+    ['a byte-order mark inside a value is kept', 'data: {"a":"\ufeffx"}\n\ndata: {"b":"\ufeff"}\n\n', [{ a: '\ufeffx' }, { b: '\ufeff' }]],
   ])('%s', (_name, text, expected) => {
     const b = enc.encode(text);
     for (let cut = 1; cut < b.length; cut++) expect(parseChunks(b, [cut])).toEqual(expected);
@@ -90,6 +92,13 @@ describe('SseStreamParser', () => {
     const b = new Uint8Array([...head, 0xff, 0xe4, 0xbd, ...tail]);
     const [frame] = parseChunks(b, [head.length + 1]);
     expect(frame.t).toContain('\ufffd');
+  });
+
+  it('reads a large block that arrives in many small chunks', () => {
+    const text = 'x'.repeat(200_000);
+    const b = enc.encode(`: c\n\ndata: {"t":"${text}"}\n\n`);
+    const cuts = Array.from({ length: Math.floor(b.length / 97) }, (_, i) => (i + 1) * 97);
+    expect(parseChunks(b, cuts)).toEqual([{ t: text }]);
   });
 
   it('starts empty after reset', () => {

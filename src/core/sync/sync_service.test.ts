@@ -250,6 +250,20 @@ describe('SyncService', () => {
       expect(await f.test.db.messagesByThread('t')).toHaveLength(3);
     });
 
+    it('counts a thread written by an earlier round as stored in the later rounds', async () => {
+      const old = now() - MESSAGE_WINDOW_MS - 1000;
+      f.table['/sync/pull'] = (q) =>
+        q.get('since_seq') === '0'
+          ? { list: [{ conversation_id: 'c', thread_id: 't', unread_count: 0, last_read_seq: 3, messages: [msg('m1', 'c', now())] }], has_more: true, next_seq: 1 }
+          : { list: [{ conversation_id: 'c', thread_id: 't', messages: [msg('m-old', 'c', old)] }], has_more: false, next_seq: 2 };
+      await f.service.pull();
+      expect((await f.test.db.messagesByThread('t')).map((m) => m.id)).toEqual(['m1']);
+      const c = (await f.test.db.conversationByIdOrThread('c'))!;
+      expect(c.unread).toBe(0);
+      expect(c.lastAt).toBe((await f.test.db.messagesByThread('t'))[0].createdAt);
+      expect(JSON.parse(c.rawJson).last_read_seq).toBe(3);
+    });
+
     it('ends the pull when "next_seq" does not move the cursor', async () => {
       await f.test.db.setSinceSeq(7);
       f.table['/sync/pull'] = () => ({ list: [], has_more: true });

@@ -2,7 +2,7 @@ import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObj
 import { debugLog, describeError } from '../log/debug_log';
 import type { ApiClient } from '../network/api_client';
 import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
-import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, DbConversation, MessagesCompanion, RoomsCompanion } from '../storage/db/rows';
+import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '../storage/db/rows';
 import { BroadcastController, type EventStream } from './broadcast';
 import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
 import { SessionEndedError, SessionGuard } from './session_guard';
@@ -304,86 +304,111 @@ export class SyncService {
     }
   }
 
-  /** Thread messages since the cursor, at most 20 rounds; a failure fails the pull. */
+  /**
+   * Thread messages since the cursor, at most 20 rounds; a failure fails the
+   * pull. The rounds are written together in one transaction at the end (one
+   * commit instead of three per round); when a round fails, the rounds before
+   * it are written with their cursor first, so nothing fetched is lost.
+   */
   private async _syncPullMessages(generation: number): Promise<{ wrote: number; nextSeq: number }> {
     let since = await this._db.getSinceSeq();
     const cutoff = this._scheduler.now() - MESSAGE_WINDOW_MS;
+    const messageRows: MessagesCompanion[] = [];
+    /** One row per thread: a later round's slots over an earlier round's, as writing both in turn would leave it. */
+    const conversationRows = new Map<string, ConversationsCompanion>();
+    /** Threads as stored, updated by the rows of earlier rounds. */
+    const known = new Map<string, StoredThread>();
     let wrote = 0;
     let droppedTotal = 0;
     let next = since;
-    for (let round = 0; round < ROUND_CAP; round++) {
-      const raw = await this._api.get<unknown>('/sync/pull', { query: { since_seq: since, limit: MESSAGE_LIMIT } });
-      const data = isJsonObject(raw) ? raw : {};
-      const buckets = objectList(data.list);
-      const more = data.has_more === true;
-      next = readInt(data.next_seq) ?? since;
-      const now = this._scheduler.now();
+    let written = since;
+    try {
+      for (let round = 0; round < ROUND_CAP; round++) {
+        const raw = await this._api.get<unknown>('/sync/pull', { query: { since_seq: since, limit: MESSAGE_LIMIT } });
+        const data = isJsonObject(raw) ? raw : {};
+        const buckets = objectList(data.list);
+        const more = data.has_more === true;
+        next = readInt(data.next_seq) ?? since;
+        const now = this._scheduler.now();
 
-      const stored = new Map<string, DbConversation>();
-      for (const bucket of buckets) {
-        const convId = readText(bucket.conversation_id);
-        if (convId === '' || stored.has(convId)) continue;
-        const row = await this._db.conversationByIdOrThread(convId);
-        if (row) stored.set(convId, row);
-      }
-
-      const messageRows: MessagesCompanion[] = [];
-      const conversationRows: ConversationsCompanion[] = [];
-      let dropped = 0;
-      for (const bucket of buckets) {
-        const convId = readText(bucket.conversation_id);
-        const agentId = readOptText(bucket.agent_id);
-        const threadId = readText(bucket.thread_id);
-        const old = convId === '' ? undefined : stored.get(convId);
-        let lastAt = 0;
-        for (const message of objectList(bucket.messages)) {
-          const row = messageCompanion(message, threadId);
-          if (!row) continue;
-          const createdAt = row.createdAt ?? 0;
-          if (createdAt > 0 && createdAt < cutoff && old && old.unread === 0) {
-            dropped++;
-            continue;
-          }
-          messageRows.push(row);
-          if (createdAt > lastAt) lastAt = createdAt;
+        const unknownKeys = new Set<string>();
+        for (const bucket of buckets) {
+          const convId = readText(bucket.conversation_id);
+          if (convId !== '' && !known.has(convId)) unknownKeys.add(convId);
         }
-        if (convId === '') continue;
-        conversationRows.push(conversationCompanion(bucket, convId, agentId, threadId, old, lastAt, now));
-      }
+        if (unknownKeys.size > 0) {
+          const found = await this._db.conversationsByKeys(unknownKeys);
+          for (const key of unknownKeys) {
+            const row = found.get(key.trim());
+            known.set(key, row ? { unread: row.unread, rawJson: row.rawJson } : null);
+          }
+        }
 
-      this._guard.check(generation);
-      const written = await this._db.upsertMessages(messageRows);
-      this._guard.check(generation);
-      await this._db.upsertConversations(conversationRows);
-      wrote += written;
-      droppedTotal += dropped;
-      debugLog('[sync]', `pull since_seq=${since} got=${written} dropped=${dropped} has_more=${more} round=${round}`);
-      this._guard.check(generation);
-      await this._db.setSinceSeq(next);
+        let roundWrote = 0;
+        let dropped = 0;
+        for (const bucket of buckets) {
+          const convId = readText(bucket.conversation_id);
+          const agentId = readOptText(bucket.agent_id);
+          const threadId = readText(bucket.thread_id);
+          const old = convId === '' ? undefined : (known.get(convId) ?? undefined);
+          let lastAt = 0;
+          for (const message of objectList(bucket.messages)) {
+            const row = messageCompanion(message, threadId);
+            if (!row) continue;
+            const createdAt = row.createdAt ?? 0;
+            if (createdAt > 0 && createdAt < cutoff && old && old.unread === 0) {
+              dropped++;
+              continue;
+            }
+            messageRows.push(row);
+            roundWrote++;
+            if (createdAt > lastAt) lastAt = createdAt;
+          }
+          if (convId === '') continue;
+          const row = conversationCompanion(bucket, convId, agentId, threadId, old, lastAt, now);
+          const earlier = conversationRows.get(convId);
+          conversationRows.set(convId, earlier ? { ...earlier, ...row } : row);
+          known.set(convId, { unread: row.unread ?? old?.unread ?? 0, rawJson: row.rawJson ?? '{}' });
+        }
+        wrote += roundWrote;
+        droppedTotal += dropped;
+        written = next;
+        debugLog('[sync]', `pull since_seq=${since} got=${roundWrote} dropped=${dropped} has_more=${more} round=${round}`);
 
-      if (!more) break;
-      if (next === since) {
-        // The same request would give the same answer.
-        debugLog('[sync]', `pull next_seq did not move from ${since}, stop`);
-        break;
+        if (!more) break;
+        if (next === since) {
+          // The same request would give the same answer.
+          debugLog('[sync]', `pull next_seq did not move from ${since}, stop`);
+          break;
+        }
+        if (round === ROUND_CAP - 1) {
+          debugLog('[sync]', 'pull hit 20 rounds cap');
+          break;
+        }
+        since = next;
       }
-      if (round === ROUND_CAP - 1) {
-        debugLog('[sync]', 'pull hit 20 rounds cap');
-        break;
+    } catch (e) {
+      if (!(e instanceof SessionEndedError) && this._guard.isCurrent(generation) && messageRows.length + conversationRows.size > 0) {
+        await this._db.writeSyncPull(messageRows, [...conversationRows.values()], written);
       }
-      since = next;
+      throw e;
     }
+    this._guard.check(generation);
+    await this._db.writeSyncPull(messageRows, [...conversationRows.values()], written);
     if (droppedTotal > 0) debugLog('[sync]', `pull window dropped total=${droppedTotal}`);
     return { wrote, nextSeq: next };
   }
 }
+
+/** What the pull needs of a stored thread. */
+type StoredThread = { readonly unread: number; readonly rawJson: string } | null;
 
 function conversationCompanion(
   bucket: JsonObject,
   convId: string,
   agentId: string | undefined,
   threadId: string,
-  old: DbConversation | undefined,
+  old: { readonly unread: number; readonly rawJson: string } | undefined,
   lastAt: number,
   now: number,
 ): ConversationsCompanion {

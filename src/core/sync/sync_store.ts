@@ -11,6 +11,8 @@ export type SyncStore = Pick<
   | 'upsertContacts'
   | 'deleteContactsNotIn'
   | 'conversationByIdOrThread'
+  | 'conversationsByKeys'
+  | 'writeSyncPull'
   | 'conversationsByAgent'
   | 'deleteConversationsNotIn'
   | 'upsertConversations'

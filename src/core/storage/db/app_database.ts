@@ -693,6 +693,47 @@ export class AppDatabase {
     await this._upsert(syncStates, [{ key: SINCE_SEQ_KEY, value: String(Math.trunc(seq)) }]);
   }
 
+  /**
+   * Stored threads for many keys at once: for each trimmed, non-blank key the
+   * first row whose id or thread id equals it (as `conversationByIdOrThread`).
+   */
+  async conversationsByKeys(keys: Iterable<string>): Promise<Map<string, DbConversation>> {
+    const wanted = [...new Set([...keys].map(trim).filter((k) => k !== ''))];
+    const found = new Map<string, DbConversation>();
+    for (const part of chunks(wanted)) {
+      const rows = await this._read(
+        this._orm
+          .select()
+          .from(conversations)
+          .where(or(inArray(conversations.id, part), inArray(conversations.threadId, part))),
+      );
+      for (const key of part) {
+        const row = rows.find((r) => r.id === key || r.threadId === key);
+        if (row) found.set(key, row);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * What a sync pull fetched, in one transaction: the message rows, then the
+   * thread rows (in order, so a later row of the same thread wins), then the
+   * cursor. One unread signal when threads were written. Returns the messages' count.
+   */
+  async writeSyncPull(
+    messageRows: readonly MessagesCompanion[],
+    conversationRows: readonly ConversationsCompanion[],
+    sinceSeq: number,
+  ): Promise<number> {
+    await this._batch([
+      ...upsertStatements(messages, messageRows),
+      ...upsertStatements(conversations, conversationRows),
+      ...upsertStatements(syncStates, [{ key: SINCE_SEQ_KEY, value: String(Math.trunc(sinceSeq)) }]),
+    ]);
+    if (conversationRows.length > 0) this._notifyUnread();
+    return messageRows.length;
+  }
+
   /** The sign-out wipe, in one transaction; drafts and session flags stay, no signal. */
   async clearAllTables(): Promise<void> {
     await this._batch([messages, conversations, contacts, rooms, agents, syncStates].map((t) => toStatement(this._orm.delete(t))));
