@@ -26,7 +26,7 @@ function fakeAuth() {
   };
 }
 
-function renderPage(version: AppVersion | Error = { version: '2.3.0', buildNumber: '41' }) {
+async function renderPage(version: AppVersion | Error = { version: '2.3.0', buildNumber: '41' }) {
   const auth = fakeAuth();
   const container = new Container([
     [authControllerProvider, () => auth as unknown as AuthController],
@@ -39,6 +39,8 @@ function renderPage(version: AppVersion | Error = { version: '2.3.0', buildNumbe
       </TestProviders>
     </ContainerScope>,
   );
+  // The version line loads right after the first frame.
+  await act(async () => undefined);
   return auth;
 }
 
@@ -51,8 +53,8 @@ describe('LoginPage sign-in', () => {
     ['', 'secret'],
     ['   ', 'secret'],
     ['a@b.c', ''],
-  ])('asks for e-mail and password (%j, %j) and sends nothing', (email, password) => {
-    const auth = renderPage();
+  ])('asks for e-mail and password (%j, %j) and sends nothing', async (email, password) => {
+    const auth = await renderPage();
     type('邮箱地址', email);
     type('密码', password);
     fireEvent.press(screen.getByText('登录'));
@@ -61,7 +63,7 @@ describe('LoginPage sign-in', () => {
   });
 
   it('sends the trimmed e-mail and a password of spaces as typed, once for two quick taps', async () => {
-    const auth = renderPage();
+    const auth = await renderPage();
     type('邮箱地址', '  a@b.c ');
     type('密码', '   ');
     fireEvent.press(screen.getByText('登录'));
@@ -77,7 +79,7 @@ describe('LoginPage sign-in', () => {
     [new Error('boom'), 'Error: boom'],
     ['odd', '登录失败'],
   ])('shows the failure %p as %j, with red password borders until the next attempt', async (failure, shown) => {
-    const auth = renderPage();
+    const auth = await renderPage();
     type('邮箱地址', 'a@b.c');
     type('密码', 'pw');
     fireEvent.press(screen.getByText('登录'));
@@ -90,33 +92,33 @@ describe('LoginPage sign-in', () => {
   });
 
   it('shows the version with the build number, or without it when blank', async () => {
-    renderPage();
+    await renderPage();
     expect(await screen.findByText('v2.3.0 (41)')).toBeTruthy();
   });
 
   it.each([
     [{ version: '2.3.0', buildNumber: '  ' }, 'v2.3.0'],
   ])('reads %j as %j', async (version, line) => {
-    renderPage(version);
+    await renderPage(version);
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
   it('shows no version line when the version cannot be read', async () => {
-    renderPage(new Error('no package'));
+    await renderPage(new Error('no package'));
     await act(async () => undefined);
     expect(screen.queryByText(/^v/)).toBeNull();
   });
 });
 
 describe('LoginPage registration', () => {
-  function openRegister() {
-    const auth = renderPage();
+  async function openRegister() {
+    const auth = await renderPage();
     fireEvent.press(screen.getByText('立即注册'));
     return auth;
   }
 
-  it('keeps e-mail and password across panes and hides the error on switching', () => {
-    renderPage();
+  it('keeps e-mail and password across panes and hides the error on switching', async () => {
+    await renderPage();
     type('邮箱地址', 'x@y.z');
     fireEvent.press(screen.getByText('登录'));
     expect(errorText()).not.toBeNull();
@@ -129,8 +131,8 @@ describe('LoginPage registration', () => {
     expect(screen.getByPlaceholderText('密码').props.value).toBe('p1');
   });
 
-  it('checks in the fixed order, the agreement first even with empty fields', () => {
-    const auth = openRegister();
+  it('checks in the fixed order, the agreement first even with empty fields', async () => {
+    const auth = await openRegister();
     const submit = () => fireEvent.press(screen.getByText('注册并登录'));
     submit();
     expectError('请先同意用户协议与隐私政策');
@@ -155,7 +157,7 @@ describe('LoginPage registration', () => {
   });
 
   it('shows a registration failure in the box', async () => {
-    const auth = openRegister();
+    const auth = await openRegister();
     fireEvent.press(screen.getByTestId('register-agree'));
     type('邮箱地址', 'a@b.c');
     type('6 位验证码', '123456');
@@ -167,7 +169,7 @@ describe('LoginPage registration', () => {
   });
 
   it('asks for a code by e-mail, disables the button while sending, and allows it again at once', async () => {
-    const auth = openRegister();
+    const auth = await openRegister();
     fireEvent.press(screen.getByText('获取验证码'));
     expectError('请输入正确的邮箱地址');
     expect(auth.sendRegisterCode).not.toHaveBeenCalled();
