@@ -15,12 +15,13 @@ import { routerProvider, type AppRouter } from './router/app_router';
 import { redirectFor } from './router/redirect';
 import { BootPage } from './boot_page';
 import { OpenPathGate } from './open_path_gate';
+import { badgeHoldersOverride } from './badge_holders';
 import { platformOverrides } from './platform_overrides';
 import { containerRootServices, type RootServices } from './root_services';
 
-/** The app's root container: device implementations in place of the stand-ins. */
+/** The app's root container: device implementations in place of the stand-ins, and the features' holders behind the badges. */
 export function createRootContainer(): Container {
-  const container = new Container(platformOverrides());
+  const container = new Container([...platformOverrides(), badgeHoldersOverride]);
   bindProcessPlatform(container);
   return container;
 }
@@ -76,7 +77,7 @@ export function QuorvinApp({ container: given, services: givenServices }: Quorvi
       <ThemeProvider value={navigationTheme}>
         <QvOverlayHost>
           <View style={styles.root}>
-            <StatusBar style="dark" />
+            <StatusBar style={appTheme.appBar.systemBars.statusBar.darkIcons ? 'dark' : 'light'} />
             <RootView services={services} router={container.read(routerProvider)} />
           </View>
         </QvOverlayHost>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiException } from '../../../../core/network/api_exception';
 import { appInfoProvider, versionLine } from '../../../../core/platform/app_info';
 import { useProvider } from '../../../../core/providers/react/container_context';
+import { loginSystemBars } from '../../../../core/theme/app_theme';
 import { palette } from '../../../../core/theme/palette';
 import { QvIcon } from '../../../../shared/widgets/qv_icon';
 import { QvPrimaryButton } from '../../../../shared/widgets/qv_primary_button';
@@ -277,14 +278,14 @@ export function LoginPage() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
-      <StatusBar style="dark" />
+      <StatusBar style={loginSystemBars.statusBar.darkIcons ? 'dark' : 'light'} />
       {mode === AuthMode.register ? registerPane : loginPane}
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
+  page: { flex: 1, backgroundColor: loginSystemBars.statusBar.backgroundColor },
   fill: { flex: 1 },
   loginScroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 24 },
   loginColumn: { alignSelf: 'stretch', alignItems: 'stretch' },
