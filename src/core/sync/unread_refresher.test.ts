@@ -87,7 +87,8 @@ describe('UnreadRefresher', () => {
     table['/agents/a1/conversations'] = () => ({ list: [] });
     const run = refresher.refreshUnread();
     await waitFor(() => lines.some((l) => l.startsWith('[unread] rooms failed: ')));
-    await waitFor(() => calls('/agents/a1/conversations').length === 1);
+    await waitFor(() => clock.pending === 1, 3000, 'the retry timer');
+    expect(calls('/agents/a1/conversations')).toHaveLength(1);
     await clock.advance(799);
     expect(calls('/rooms')).toHaveLength(1);
     await clock.advance(1);
@@ -100,7 +101,8 @@ describe('UnreadRefresher', () => {
   it('logs a second failure and ends normally', async () => {
     table['/agents'] = () => reply(503, { code: 'x', message: 'down' });
     const run = refresher.refreshUnread();
-    await waitFor(() => lines.filter((l) => l.startsWith('[unread] myAgents failed: ')).length === 1);
+    await waitFor(() => clock.pending === 1, 3000, 'the retry timer');
+    expect(lines.filter((l) => l.startsWith('[unread] myAgents failed: '))).toHaveLength(1);
     await clock.advance(800);
     await run;
     expect(lines.some((l) => l.startsWith('[unread] refresh failed: '))).toBe(true);

@@ -53,6 +53,8 @@ export class FakeScheduler implements Scheduler {
   /** Moves the clock forward, firing due timers in order with microtasks flushed after each. */
   async advance(ms: number): Promise<void> {
     const target = this._now + ms;
+    // Let work already under way reach its timers first.
+    await flushMicrotasks();
     for (;;) {
       let next: Timer | undefined;
       for (const t of this._timers.values()) {
