@@ -1,7 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { ApprovalsController } from '../../features/approvals/application/approvals_controller';
-import { ContactsController } from '../../features/contacts/application/contacts_controller';
 import { StandInAppChannel } from '../platform/app_channel';
 import { StandInLauncherBadgeCounter } from '../platform/launcher_badge';
 import { StandInLocalNotifications } from '../platform/notifications';
@@ -18,8 +16,14 @@ const flush = async () => {
 let t: TestDatabase;
 let auth: StoreApi<{ status: BadgeAuthStatus }>;
 let changes: BroadcastController<void>;
-let approvals: ApprovalsController;
-let contacts: ContactsController;
+/** A state holder with a pending count, as the approvals and contacts holders are. */
+interface PendingHolder {
+  readonly store: StoreApi<{ pendingCount: number }>;
+}
+const pendingHolder = (): PendingHolder => ({ store: createStore(() => ({ pendingCount: 0 })) });
+
+let approvals: PendingHolder;
+let contacts: PendingHolder;
 let notifications: StandInLocalNotifications;
 let host: StandInAppChannel;
 let launcher: LauncherBadgeService;
@@ -30,8 +34,8 @@ beforeEach(() => {
   t = createTestDatabase();
   auth = createStore<{ status: BadgeAuthStatus }>(() => ({ status: 'unknown' }));
   changes = new BroadcastController<void>();
-  approvals = new ApprovalsController();
-  contacts = new ContactsController();
+  approvals = pendingHolder();
+  contacts = pendingHolder();
   notifications = new StandInLocalNotifications({ android: true });
   host = new StandInAppChannel({ setBadge: true });
   launcher = new LauncherBadgeService({

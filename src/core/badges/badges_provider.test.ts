@@ -1,18 +1,16 @@
 import { createStore } from 'zustand/vanilla';
 
-import { approvalsControllerProvider } from '../../features/approvals/application/approvals_controller';
-import { authControllerProvider } from '../../features/auth/application/auth_controller';
-import { AuthState } from '../../features/auth/application/auth_state';
 import { StandInAppChannel } from '../platform/app_channel';
 import { StandInLauncherBadgeCounter } from '../platform/launcher_badge';
 import { StandInLocalNotifications } from '../platform/notifications';
-import { Container } from '../providers/container';
+import { Container, type ProviderLike, type Ref } from '../providers/container';
 import { appDatabaseProvider } from '../storage/db/app_database';
 import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
 import { BroadcastController } from '../sync/broadcast';
 import { syncDaemonProvider, unreadRefresherProvider } from '../sync/sync_providers';
 import { Badges } from './badges';
-import { badgesProvider, launcherBadgeProvider } from './badges_provider';
+import type { BadgeAuthStatus } from './badges_notifier';
+import { badgeHoldersProvider, badgesProvider, launcherBadgeProvider } from './badges_provider';
 import { LauncherBadgeService } from './launcher_badge';
 
 const flush = async () => {
@@ -27,13 +25,14 @@ afterEach(async () => {
   await t.cleanup();
 });
 
-it('wires the store, the sync changes, the sign-in state and the pending counts into the launcher', async () => {
-  const authStore = createStore<AuthState>(() => AuthState.authenticated({ id: 'u1' } as never));
+type Override = [ProviderLike<unknown>, (ref: Ref) => unknown];
+
+function setup(holders: Override[]) {
   const changes = new BroadcastController<void>();
   const host = new StandInAppChannel({ setBadge: true });
   const refreshUnread = jest.fn(async () => undefined);
   const container = new Container([
-    [authControllerProvider, () => ({ store: authStore, get state() { return authStore.getState(); } })],
+    ...holders,
     [syncDaemonProvider, () => ({ changes: changes.stream })],
     [appDatabaseProvider, () => t.db],
     [unreadRefresherProvider, () => ({ refreshUnread })],
@@ -48,23 +47,51 @@ it('wires the store, the sync changes, the sign-in state and the pending counts 
         }),
     ],
   ]);
+  const sent = () => host.callsOf('setBadge').map((c) => (c.argument as { count: number }).count);
+  return { container, changes, refreshUnread, sent };
+}
+
+it('wires the store, the sync changes, the sign-in state and the pending counts into the launcher', async () => {
+  const auth = createStore<{ status: BadgeAuthStatus }>(() => ({ status: 'authenticated' }));
+  const approvals = createStore(() => ({ pendingCount: 0 }));
+  const contacts = createStore(() => ({ pendingCount: 0 }));
+  const { container, changes, refreshUnread, sent } = setup([
+    [
+      badgeHoldersProvider,
+      () => ({
+        auth: { status: () => auth.getState().status, subscribe: (l: (s: BadgeAuthStatus) => void) => auth.subscribe((s) => l(s.status)) },
+        approvals,
+        contacts,
+      }),
+    ],
+  ]);
   await t.db.upsertRooms([{ id: 'r1', unread: 4 }]);
   const badges = container.read(badgesProvider);
   await flush();
   expect(refreshUnread).toHaveBeenCalledWith({ force: true });
   expect(badges.state).toEqual(new Badges(4, 0, 0));
 
-  container.read(approvalsControllerProvider).store.setState({ pendingCount: 2 }, true);
+  approvals.setState({ pendingCount: 2 }, true);
   expect(badges.state).toEqual(new Badges(4, 2, 0));
 
-  authStore.setState(AuthState.unauthenticated, true);
+  auth.setState({ status: 'unauthenticated' }, true);
   expect(badges.state).toBe(Badges.zero);
   await flush();
-  const sent = host.callsOf('setBadge').map((c) => (c.argument as { count: number }).count);
-  expect(sent).toEqual([4, 6, 0]);
+  expect(sent()).toEqual([4, 6, 0]);
 
   container.dispose();
   changes.add();
   await flush();
-  expect(host.callsOf('setBadge')).toHaveLength(3);
+  expect(sent()).toHaveLength(3);
+});
+
+it('without the feature holders in place nobody is signed in: zero, and 0 to the launcher', async () => {
+  const { container, refreshUnread, sent } = setup([]);
+  await t.db.upsertRooms([{ id: 'r1', unread: 4 }]);
+  const badges = container.read(badgesProvider);
+  await flush();
+  expect(badges.state).toBe(Badges.zero);
+  expect(refreshUnread).not.toHaveBeenCalled();
+  expect(sent().every((c) => c === 0)).toBe(true);
+  container.dispose();
 });

@@ -1,16 +1,39 @@
-import { approvalsControllerProvider } from '../../features/approvals/application/approvals_controller';
-import { authControllerProvider } from '../../features/auth/application/auth_controller';
-import { contactsControllerProvider } from '../../features/contacts/application/contacts_controller';
 import { provider } from '../providers/container';
 import { appDatabaseProvider } from '../storage/db/app_database';
 import { syncDaemonProvider, unreadRefresherProvider } from '../sync/sync_providers';
-import { BadgesNotifier } from './badges_notifier';
+import { BadgesNotifier, type BadgeAuthSource, type PendingCountStore } from './badges_notifier';
 import { LauncherBadge, type LauncherBadgeService } from './launcher_badge';
 
 /** The process-wide launcher badge (`LauncherBadge`); tests override it. */
 export const launcherBadgeProvider = provider<LauncherBadgeService>(() => LauncherBadge.service, {
   name: 'launcherBadgeProvider',
 });
+
+/** The holders the badges follow: the sign-in state and the approvals' and contacts' pending counts. */
+export interface BadgeHolders {
+  readonly auth: BadgeAuthSource;
+  readonly approvals: PendingCountStore;
+  readonly contacts: PendingCountStore;
+}
+
+const nothingPending: PendingCountStore = {
+  getState: () => ({ pendingCount: 0 }),
+  subscribe: () => () => undefined,
+};
+
+/**
+ * The feature holders behind the badges. The app shell puts the real ones in
+ * place (its root container's overrides); without them nobody is signed in and
+ * nothing is pending, so every count is 0.
+ */
+export const badgeHoldersProvider = provider<BadgeHolders>(
+  () => ({
+    auth: { status: () => 'unknown', subscribe: () => () => undefined },
+    approvals: nothingPending,
+    contacts: nothingPending,
+  }),
+  { name: 'badgeHoldersProvider' },
+);
 
 /**
  * The tab counts and the launcher number, kept for the life of the app. Reading
@@ -19,19 +42,16 @@ export const launcherBadgeProvider = provider<LauncherBadgeService>(() => Launch
 export const badgesProvider = provider(
   (ref) => {
     const c = ref.container;
-    const auth = ref.read(authControllerProvider);
+    const holders = ref.read(badgeHoldersProvider);
     const db = ref.read(appDatabaseProvider);
     const notifier = new BadgesNotifier({
-      auth: {
-        status: () => auth.state.status,
-        subscribe: (listener) => auth.store.subscribe((state) => listener(state.status)),
-      },
+      auth: holders.auth,
       changes: ref.read(syncDaemonProvider).changes,
       unreadChanged: db.unreadChanged(),
       sumMessagesUnread: () => db.sumMessagesUnread(),
       refreshUnread: () => c.read(unreadRefresherProvider).refreshUnread({ force: true }),
-      approvals: ref.read(approvalsControllerProvider).store,
-      contacts: ref.read(contactsControllerProvider).store,
+      approvals: holders.approvals,
+      contacts: holders.contacts,
       launcher: ref.read(launcherBadgeProvider),
     });
     ref.onDispose(() => notifier.dispose());
