@@ -11,6 +11,7 @@ import {
 import { File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { debugLog } from '../../log/debug_log';
 import type {
   AudioPlatform,
   AudioPlayerEvent,
@@ -38,6 +39,16 @@ function recordingOptions(s: RecordingSettings): Record<string, unknown> {
   };
 }
 
+type RecorderClass = new (options: Record<string, unknown>) => AudioRecorder;
+
+/** The module's recorder class: the native one on the phone; the browser's module names its own differently. */
+function newRecorder(options: Record<string, unknown>): AudioRecorder {
+  const classes = AudioModule as unknown as { AudioRecorder?: RecorderClass; AudioRecorderWeb?: RecorderClass };
+  const Recorder = isWeb ? classes.AudioRecorderWeb : classes.AudioRecorder;
+  if (!Recorder) throw new Error('expo-audio has no recorder on this platform');
+  return new Recorder(options);
+}
+
 /** A recorder over expo-audio. It picks its own file name; the file is moved to the asked path on stop. */
 class ExpoAudioRecorder implements AudioRecorderPort {
   private _recorder: AudioRecorder | null = null;
@@ -53,7 +64,7 @@ class ExpoAudioRecorder implements AudioRecorderPort {
   async start(settings: RecordingSettings, path: string): Promise<void> {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
     const options = recordingOptions(settings);
-    this._recorder ??= new AudioModule.AudioRecorder(options);
+    this._recorder ??= newRecorder(options);
     await this._recorder.prepareToRecordAsync(options);
     this._recorder.record();
     this._target = path;
@@ -85,6 +96,7 @@ class ExpoAudioPlayer implements AudioPlayerPort {
   private _player: AudioPlayer | null = null;
   private readonly _listeners = new Set<(event: AudioPlayerEvent) => void>();
   private _playing = false;
+  private _lastError: string | null = null;
 
   private _ensure(): AudioPlayer {
     if (!this._player) {
@@ -128,10 +140,14 @@ class ExpoAudioPlayer implements AudioPlayerPort {
 
   private _onStatus(status: AudioStatus): void {
     if (status.error) {
+      // The source fails after play() has returned, so the failure is reported here.
+      if (status.error !== this._lastError) debugLog('[voice]', 'play failed: ', status.error);
+      this._lastError = status.error;
       this._playing = false;
       this._emit({ type: 'state', state: 'stopped' });
       return;
     }
+    this._lastError = null;
     if (status.didJustFinish) {
       this._playing = false;
       this._emit({ type: 'state', state: 'completed' });
