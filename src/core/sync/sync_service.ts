@@ -117,7 +117,6 @@ export class SyncService {
       );
       result = { wrote, nextSeq: messages.nextSeq };
       this.notifyChanges();
-      void this._runOnPulled();
     } catch (e) {
       if (e instanceof SessionEndedError) {
         debugLog('[sync]', 'pull dropped: session ended');
@@ -133,6 +132,8 @@ export class SyncService {
       }
     } finally {
       this._busy = false;
+      // Started once busy is clear, not waited for: the unread refresh may overlap a following pull.
+      if (result) void this._runOnPulled();
       if (this._rerun) {
         this._rerun = false;
         void this.pull();
