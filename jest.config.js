@@ -1,5 +1,7 @@
 // Logic (plain TypeScript) runs in Node; screens run under jest-expo's React Native preset.
 module.exports = {
+  // Real servers and SQLite files: leave room for a loaded CI machine.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'logic',
