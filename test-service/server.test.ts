@@ -109,6 +109,9 @@ describe('agents and threads', () => {
     expect(byId['ag-duzudo']).toMatchObject({ agent_type: 'DUZUDO', status: 1, conversation_count: 2, bot_id: 'bot-duzudo-01' });
     expect(byId['ag-brv']).toMatchObject({ agent_type: 'BREVANTA', status: 0 });
     expect(byId['ag-unpaired'].gateway_key).toBe('');
+    // A version only where the plug-in reported one: the sync stores none for the others.
+    expect(byId['ag-duzudo'].plugin_version).toBe('1.4.2');
+    expect(byId['ag-unpaired']).not.toHaveProperty('plugin_version');
     expect(page).toMatchObject({ total_page: 1, has_more: false });
   });
 

@@ -693,7 +693,7 @@ export class ServiceState {
 
   agentJson(a: Agent): JsonObject {
     const count = [...this.conversations.values()].filter((c) => c.agentId === a.id && c.ownerId === a.ownerId).length;
-    return {
+    const out: JsonObject = {
       id: a.id,
       name: a.name,
       avatar: a.avatar,
@@ -703,10 +703,13 @@ export class ServiceState {
       conversation_count: count,
       total_token_count: a.totalTokenCount,
       gateway_key: a.gatewayKey,
-      plugin_version: text(a.agentInfo.plugin_version),
       agent_info: a.agentInfo,
       created_at: toSeconds(a.createdAt),
     };
+    // Only an agent that reported its plug-in carries a version; none at all is absent, not "".
+    const version = text(a.agentInfo.plugin_version).trim();
+    if (version) out.plugin_version = version;
+    return out;
   }
 
   conversationJson(c: Conversation): JsonObject {
