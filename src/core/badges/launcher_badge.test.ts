@@ -96,6 +96,14 @@ describe('apply', () => {
     expect(notifications.active.has(71001)).toBe(true);
     if (logPrefix) expect(lines.some((l) => l.startsWith(logPrefix))).toBe(true);
   });
+
+  it('logs an absent host once, not on every apply', async () => {
+    const { badge } = setup({ host: {} });
+    await badge.apply(1);
+    await badge.apply(2);
+    expect(lines.filter((l) => l.startsWith('[badge] miui badge failed: '))).toHaveLength(1);
+    expect(badge.lastNativeResult).toBe(false);
+  });
 });
 
 describe('ensureInitialized', () => {

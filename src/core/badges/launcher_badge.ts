@@ -35,6 +35,9 @@ export class LauncherBadgeService {
   /** The native host's last answer to "setBadge"; null before the first call. */
   lastNativeResult: boolean | null = null;
 
+  /** An absent native host (the browser build) is logged once, not on every apply. */
+  private _missingHostLogged = false;
+
   constructor(private readonly _platform: LauncherBadgePlatform) {}
 
   private get _n(): LocalNotifications {
@@ -46,7 +49,9 @@ export class LauncherBadgeService {
       const answer = await this._platform.appChannel.invoke('setBadge', { count });
       this.lastNativeResult = answer === true;
     } catch (e) {
-      debugLog('[badge]', 'miui badge failed: ', e);
+      const missingHost = (e as { code?: unknown } | null)?.code === 'missing_plugin';
+      if (!missingHost || !this._missingHostLogged) debugLog('[badge]', 'miui badge failed: ', e);
+      if (missingHost) this._missingHostLogged = true;
       this.lastNativeResult = false;
     }
     try {
