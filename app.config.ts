@@ -28,7 +28,7 @@ const config: ExpoConfig = {
   primaryColor: '#165DFF',
   platforms: ['android', 'web'],
   icon: './assets/icon.png',
-  web: { output: 'single', bundler: 'metro', lang: 'zh-CN', name: 'Quorvin' },
+  web: { output: 'single', bundler: 'metro', lang: 'zh-CN', name: 'Quorvin', favicon: './assets/icon.png' },
   android: {
     package: app.ANDROID_PACKAGE,
     versionCode: app.APP_VERSION_CODE,
