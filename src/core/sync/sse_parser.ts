@@ -5,142 +5,93 @@
  * the first LF LF; ":" lines are comments; "data:" lines contribute their rest
  * (one leading blank dropped), joined with LF and trimmed; other lines are ignored.
  *
- * Bytes wait until a block end arrives; then everything up to the last block end
- * is decoded at once. A block end is ASCII, so no UTF-8 sequence is cut there:
- * this decodes exactly like one decoder over the whole stream. The cut always
- * falls after an LF, so no CR LF pair is split either.
+ * Each chunk is decoded once by one streaming decoder, so a character split
+ * across chunks comes out whole and the text is what one decoder over the whole
+ * stream gives. Complete lines are read as they arrive; the unfinished last line
+ * and the data of an unfinished block wait for more, and are dropped with the
+ * parser when the connection ends.
  */
 export type Frame = Record<string, unknown>;
 
-const LF = 10;
 const CR = 13;
+const STREAM = { stream: true } as const;
 
 export class SseStreamParser {
-  private readonly _decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  /** Bytes after the last block end, waiting for more. */
-  private _buf = new Uint8Array(0);
-  private _len = 0;
-  /** Whether the stream's first bytes have been seen (a leading byte-order mark is dropped). */
-  private _started = false;
+  /** Drops a byte-order mark that opens the stream, keeps any later one. */
+  private _decoder = new TextDecoder('utf-8');
+  /** The unfinished last line, waiting for its LF. */
+  private _line = '';
+  /** The joined "data:" contributions of the block being read; undefined before its first one. */
+  private _data: string | undefined;
 
   /** Feeds one received chunk; returns the frames of the blocks it completed, in order. */
   push(input: Uint8Array): Frame[] {
-    let chunk = input;
-    if (!this._started && chunk.length > 0) chunk = this._dropBom(chunk);
-    if (chunk.length === 0) return [];
-
-    let data: Uint8Array;
-    let searchFrom: number;
-    if (this._len === 0) {
-      data = chunk;
-      searchFrom = 0;
-    } else {
-      // A block end (LF, optional CR, LF) may straddle the old bytes and the chunk.
-      searchFrom = Math.max(0, this._len - 2);
-      this._append(chunk);
-      data = this._buf.subarray(0, this._len);
+    const text = this._decoder.decode(input, STREAM);
+    const frames: Frame[] = [];
+    const length = text.length;
+    if (length === 0) return frames;
+    let pos = 0;
+    if (this._line.length !== 0) {
+      const lf = text.indexOf('\n');
+      if (lf < 0) {
+        this._line += text;
+        return frames;
+      }
+      const line = this._line + text.slice(0, lf);
+      this._line = '';
+      this._readLine(line, 0, lineEnd(line, 0, line.length), frames);
+      pos = lf + 1;
     }
-    const cut = lastBlockEnd(data, searchFrom);
-    if (cut < 0) {
-      if (data === chunk) this._append(chunk);
-      return [];
+    for (;;) {
+      const lf = text.indexOf('\n', pos);
+      if (lf < 0) break;
+      this._readLine(text, pos, lineEnd(text, pos, lf), frames);
+      pos = lf + 1;
     }
-    const text = this._decoder.decode(data.subarray(0, cut));
-    const rest = data.length - cut;
-    if (data === chunk) {
-      this._len = 0;
-      if (rest > 0) this._append(chunk.subarray(cut));
-    } else {
-      this._buf.copyWithin(0, cut, this._len);
-      this._len = rest;
-    }
-    return readBlocks(text);
+    if (pos < length) this._line = pos === 0 ? text : text.slice(pos);
+    return frames;
   }
 
   /** Drops whatever waits for more bytes (the connection ended). */
   reset(): void {
-    this._len = 0;
-    this._started = false;
+    this._decoder = new TextDecoder('utf-8');
+    this._line = '';
+    this._data = undefined;
   }
 
-  private _append(bytes: Uint8Array): void {
-    const need = this._len + bytes.length;
-    if (need > this._buf.length) {
-      const next = new Uint8Array(Math.max(need, this._buf.length * 2, 1024));
-      next.set(this._buf.subarray(0, this._len));
-      this._buf = next;
-    }
-    this._buf.set(bytes, this._len);
-    this._len = need;
-  }
-
-  private _dropBom(chunk: Uint8Array): Uint8Array {
-    // Wait for three bytes before deciding.
-    const head = this._len > 0 ? concat(this._buf.subarray(0, this._len), chunk) : chunk;
-    if (head.length < 3 && head[0] === 0xef && (head.length < 2 || head[1] === 0xbb)) {
-      this._len = 0;
-      this._append(head);
-      return new Uint8Array(0);
-    }
-    this._started = true;
-    this._len = 0;
-    return head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? head.subarray(3) : head;
-  }
-}
-
-/**
- * The index just after the last block end whose bytes lie at or after `from`,
- * or -1. A block end is an empty line: LF, then LF or CR LF.
- */
-function lastBlockEnd(data: Uint8Array, from: number): number {
-  let i = data.length - 1;
-  while (i > from) {
-    i = data.lastIndexOf(LF, i);
-    if (i <= from) return -1;
-    const before = data[i - 1];
-    if (before === LF) return i + 1;
-    if (before === CR && i - 2 >= from && data[i - 2] === LF) return i + 1;
-    i--;
-  }
-  return -1;
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-/**
- * The frames of the complete blocks in `text`, which ends with a block end.
- * A line ends at LF, dropping one CR before it; an empty line ends a block.
- */
-function readBlocks(text: string): Frame[] {
-  const frames: Frame[] = [];
-  const length = text.length;
-  let pos = 0;
-  let data: string | undefined;
-  while (pos < length) {
-    const lineEnd = text.indexOf('\n', pos);
-    if (lineEnd < 0) break;
-    let end = lineEnd;
-    if (end > pos && text.charCodeAt(end - 1) === 13) end--;
-    if (end === pos) {
+  /** One line, `text` from `start` to `end` (its line end excluded). */
+  private _readLine(text: string, start: number, end: number, frames: Frame[]): void {
+    if (end === start) {
+      // An empty line ends the block.
+      const data = this._data;
       if (data !== undefined) {
+        this._data = undefined;
         const frame = readData(data);
         if (frame) frames.push(frame);
-        data = undefined;
       }
-    } else if (end - pos >= 5 && text.charCodeAt(pos) === 100 && text.startsWith('data:', pos)) {
-      let from = pos + 5;
-      if (from < end && text.charCodeAt(from) === 32) from++;
-      const part = text.slice(from, end);
-      data = data === undefined ? part : data + '\n' + part;
+      return;
     }
-    pos = lineEnd + 1;
+    // "data:" lines count; comments and every other field are ignored.
+    if (
+      end - start < 5 ||
+      text.charCodeAt(start) !== 100 ||
+      text.charCodeAt(start + 1) !== 97 ||
+      text.charCodeAt(start + 2) !== 116 ||
+      text.charCodeAt(start + 3) !== 97 ||
+      text.charCodeAt(start + 4) !== 58
+    ) {
+      return;
+    }
+    let from = start + 5;
+    if (from < end && text.charCodeAt(from) === 32) from++;
+    const part = text.slice(from, end);
+    this._data = this._data === undefined ? part : `${this._data}\n${part}`;
   }
-  return frames;
+}
+
+/** Where the line before the LF at `lf` ends: a CR just before that LF belongs to the line end. */
+function lineEnd(text: string, start: number, lf: number): number {
+  return lf > start && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
 }
 
 /** The frame in a block's joined data, if it is a JSON object. */
