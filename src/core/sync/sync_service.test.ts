@@ -214,7 +214,7 @@ describe('SyncService', () => {
     it('applies the keep-read rule to threads and merges the bucket over the stored JSON', async () => {
       await f.test.db.upsertConversations([
         { id: 'c1', threadId: 't1', title: 'Kept title', unread: 0, lastAt: 5000, rawJson: JSON.stringify({ last_read_seq: 12, title: 'Kept title', last_message_preview: 'p' }) },
-        { id: 'c2', threadId: 't2', unread: 4, rawJson: '{}' },
+        { id: 'c2', agentId: 'a2', threadId: 't2', unread: 4, rawJson: '{}' },
         { id: 'c3', threadId: 't3', unread: 0, rawJson: JSON.stringify({ last_read_seq: 12 }) },
       ]);
       f.table['/sync/pull'] = () => ({
@@ -232,7 +232,8 @@ describe('SyncService', () => {
       const raw1 = JSON.parse(c1.rawJson);
       expect(raw1).toMatchObject({ last_read_seq: 12, unread_count: 0, title: 'Kept title', last_message_preview: 'p', conversation_id: 'c1' });
       expect(raw1.messages).toBeUndefined();
-      expect((await f.test.db.conversationByIdOrThread('c2'))!.unread).toBe(4);
+      // Without "unread_count" or "agent_id" the stored count and agent stay.
+      expect(await f.test.db.conversationByIdOrThread('c2')).toMatchObject({ unread: 4, agentId: 'a2' });
       expect((await f.test.db.conversationByIdOrThread('c3'))!.unread).toBe(3);
     });
 
@@ -376,10 +377,13 @@ describe('SyncService', () => {
     f.table['/agents'] = () => ({ list: [agent('a1')], has_more: false });
     const running = f.service.pull();
     await waitFor(() => f.calls('/sync/pull').length === 1);
+    expect(await f.service.pull()).toBeUndefined(); // asked for during the pull
     f.guard.bump(); // sign-out
     await f.test.db.clearAllTables();
     release();
     expect(await running).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(f.calls('/overview/badges')).toHaveLength(1);
     expect(await f.test.db.getSinceSeq()).toBe(0);
     expect(await f.test.db.messagesByThread('t')).toHaveLength(0);
     expect(f.changes).toBe(0);

@@ -120,6 +120,8 @@ export class SyncService {
     } catch (e) {
       if (e instanceof SessionEndedError) {
         debugLog('[sync]', 'pull dropped: session ended');
+        // What was asked for during it belonged to the ended session too.
+        this._rerun = false;
       } else {
         this._failStreak++;
         const stack = e instanceof Error && e.stack ? e.stack : '';
@@ -428,13 +430,14 @@ function conversationCompanion(
   if (old && 'last_read_seq' in bucket) merged.last_read_seq = mergedLastRead(serviceLastRead, old, storedRaw);
   const row: ConversationsCompanion = {
     id: convId,
-    agentId: agentId ?? null,
     threadId,
     rawJson: JSON.stringify(merged),
     updatedAt: now,
   };
   return {
     ...row,
+    // A bucket without an agent leaves a stored thread with its agent.
+    ...(agentId !== undefined || !old ? { agentId: agentId ?? null } : {}),
     ...(unread !== undefined ? { unread } : {}),
     // A bucket that kept no message leaves the stored time.
     ...(lastAt > 0 || !old ? { lastAt } : {}),
