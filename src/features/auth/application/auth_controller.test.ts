@@ -162,6 +162,25 @@ describe('AuthController', () => {
       expect(events).not.toContain('daemon.stop');
     });
 
+    it('stays signed out when the user signs out while the account is fetched', async () => {
+      await tokens.setToken('tok');
+      await tokens.setUser(new User('u1', 'Cached', '', ''));
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      table['/account'] = async () => {
+        await gate;
+        return ANN;
+      };
+      const c = controller();
+      await waitFor(() => server.requests.length === 1 && c.state.status === AuthStatus.authenticated);
+      await c.logout();
+      release();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(c.state).toBe(AuthState.unauthenticated);
+      expect(await tokens.getUser()).toBeUndefined();
+      expect(daemonStarts).toBe(0);
+    });
+
     it('signs out after such a failure when no user is cached', async () => {
       await tokens.setToken('tok');
       table['/account'] = () => reply(500, { code: 'boom', message: 'x' });

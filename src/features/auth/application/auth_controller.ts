@@ -80,6 +80,7 @@ export class AuthController {
 
   /** Restores the previous sign-in; never fails. */
   async bootstrap(): Promise<void> {
+    const generation = this._deps.guard.generation;
     let cached: User | undefined;
     try {
       const token = await this._store.getToken();
@@ -90,7 +91,10 @@ export class AuthController {
       cached = await this._store.getUser();
       if (cached) this._set(AuthState.authenticated(cached));
       const user = await this._api.me();
+      // A sign-out while the account was fetched stays a sign-out.
+      if (!this._deps.guard.isCurrent(generation)) return;
       await this._store.setUser(user);
+      if (!this._deps.guard.isCurrent(generation)) return;
       this._set(AuthState.authenticated(user));
       this._startDaemon();
     } catch (e) {
