@@ -138,6 +138,33 @@ describe('SyncDaemon', () => {
     await waitFor(() => sse.state.value === SseConnectionState.live);
   });
 
+  it('pulls once the stream is live again after a drop, but not on the first live of a start', async () => {
+    await startLive();
+    await f.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pulls()).toBe(1);
+
+    const dropped = stream!;
+    stream = undefined;
+    dropped.end();
+    await waitFor(() => f.lines.includes('[sse] eof'));
+    await f.clock.advance(1000);
+    await waitFor(() => stream !== undefined && sse.state.value === SseConnectionState.live);
+    expect(daemonLines()).toContain('[daemon] sse live again, pull');
+    await f.clock.advance(300);
+    await waitFor(() => pulls() === 2);
+
+    // A new start's first live is covered by its own first pull.
+    await daemon.stop();
+    stream = undefined;
+    await daemon.start();
+    await waitFor(() => stream !== undefined && sse.state.value === SseConnectionState.live);
+    await waitFor(() => pulls() === 3 && !f.service.isBusy);
+    await f.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pulls()).toBe(3);
+  });
+
   it('a stop while the start reads the token wins', async () => {
     let release!: (t: string) => void;
     const tokens = { getToken: () => new Promise<string>((r) => (release = r)) };

@@ -1,7 +1,7 @@
 import { debugLog } from '../log/debug_log';
 import type { TokenStore } from '../storage/token_store';
 import { BroadcastController, type EventStream, type Unsubscribe } from './broadcast';
-import { SseClient, sseStateText, type Frame, type SseConnectionState } from './sse_client';
+import { SseClient, SseConnectionState, sseStateText, type Frame } from './sse_client';
 import type { SyncPullResult, SyncService } from './sync_service';
 
 export type DaemonTokens = Pick<TokenStore, 'getToken'>;
@@ -19,6 +19,8 @@ export class SyncDaemon {
   /** Bumped by every stop, so a start still reading the token does not outlive it. */
   private _stopCount = 0;
   private _frameCount = 0;
+  /** The stream has been live since this start: a later live is a reconnect. */
+  private _wasLive = false;
   private _framesSub: Unsubscribe | undefined;
   private _stateSub: Unsubscribe | undefined;
 
@@ -86,9 +88,10 @@ export class SyncDaemon {
     if (stops !== this._stopCount) return;
     this._running = true;
     this._frameCount = 0;
+    this._wasLive = false;
     debugLog('[daemon]', 'start');
     this._stateSub?.();
-    this._stateSub = this.sse.state.addListener((s) => debugLog('[daemon]', `sse state=${sseStateText(s)}`));
+    this._stateSub = this.sse.state.addListener((s) => this._onSseState(s));
     this._framesSub?.();
     this._framesSub = this.sse.frames.listen((f) => this._onFrame(f));
     await this.sse.start(token);
@@ -125,6 +128,17 @@ export class SyncDaemon {
     if (!token || !this._running || !this.sse.gaveUp) return;
     debugLog('[daemon]', 'sse restart after auth stop');
     await this.sse.start(token);
+  }
+
+  private _onSseState(state: SseConnectionState): void {
+    debugLog('[daemon]', `sse state=${sseStateText(state)}`);
+    if (state !== SseConnectionState.live) return;
+    // Frames sent while the stream was down are lost: a reconnect pulls what they announced.
+    if (this._wasLive) {
+      debugLog('[daemon]', 'sse live again, pull');
+      this.sync.onFrame();
+    }
+    this._wasLive = true;
   }
 
   private _onFrame(frame: Frame): void {
