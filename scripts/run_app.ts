@@ -5,6 +5,8 @@
  *
  * tsx scripts/run_app.ts [--port 8081] [--control]
  */
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { TestService } from '../test-service/server';
@@ -24,16 +26,22 @@ async function main(): Promise<void> {
   });
   const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[app] waiting for the run of process ${pid} (a build or an e2e run) to finish`));
   let servicePort: number;
+  // Served from a private copy: a later build or e2e run in this checkout rewrites dist/
+  // (with another service port) while this app keeps running.
+  const served = mkdtempSync(join(tmpdir(), 'qv-app-'));
+  const removeServed = () => rmSync(served, { recursive: true, force: true });
+  process.once('exit', removeServed);
   try {
     servicePort = await choosePortForBuild(DIST, 4010);
     await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
+    cpSync(DIST, served, { recursive: true });
   } finally {
     unlock();
   }
 
   const wanted = Number(values.port);
   const webPort = (await isPortFree(wanted)) ? wanted : await freePort();
-  const web = await startWebServer({ dir: DIST, port: webPort });
+  const web = await startWebServer({ dir: served, port: webPort });
   const service = new TestService({ port: servicePort, control: values.control, webOrigin: web.url });
   await service.start();
 
