@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { SseClient, SseConnectionState, type Frame } from './sse_client';
 import { SyncDaemon } from './sync_daemon';
 import { flushMicrotasks, waitFor } from './testing/fake_scheduler';
-import { openStream, routes, status } from './testing/scripted_server';
+import { openStream, reply, routes, status } from './testing/scripted_server';
 import { createSyncFixture, type SyncFixture } from './testing/sync_fixture';
 
 describe('SyncDaemon', () => {
@@ -163,6 +163,30 @@ describe('SyncDaemon', () => {
     await f.clock.advance(1000);
     await new Promise((r) => setTimeout(r, 20));
     expect(pulls()).toBe(3);
+  });
+
+  it.each([
+    ['the service rejects the token everywhere', true],
+    ['only the stream turns it away', false],
+  ])('a stream turned away by 401 pulls through the API client to check the session: %s', async (_, apiRejects) => {
+    let signedOut = 0;
+    f.api.onUnauthorized = () => void signedOut++;
+    await startLive();
+    const before = pulls();
+    if (apiRejects) f.table['/overview/badges'] = () => reply(401, { code: 'unauthorized', message: '未授权' });
+    streamAnswer = 401;
+    stream!.end();
+    await waitFor(() => f.lines.includes('[sse] eof'));
+    await f.clock.advance(1000);
+    await waitFor(() => f.lines.includes('[sse] auth failed, stop'));
+    expect(daemonLines()).toContain('[daemon] sse turned away, pull to check the session');
+    await waitFor(() => pulls() === before + 1 && !f.service.isBusy);
+    expect(signedOut).toBe(apiRejects ? 1 : 0);
+    // The stream itself stays stopped until a resume or a new sign-in.
+    await f.clock.advance(5000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sse.state.value).toBe(SseConnectionState.stopped);
+    expect(f.lines.filter((l) => l === '[sse] auth failed, stop')).toHaveLength(1);
   });
 
   it('a stop while the start reads the token wins', async () => {

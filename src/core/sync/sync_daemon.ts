@@ -132,6 +132,12 @@ export class SyncDaemon {
 
   private _onSseState(state: SseConnectionState): void {
     debugLog('[daemon]', `sse state=${sseStateText(state)}`);
+    if (state === SseConnectionState.stopped && this._running && this.sse.gaveUp) {
+      // The stream alone does not sign out; a pull through the API client does when the token is dead.
+      debugLog('[daemon]', 'sse turned away, pull to check the session');
+      void this.sync.pull();
+      return;
+    }
     if (state !== SseConnectionState.live) return;
     // Frames sent while the stream was down are lost: a reconnect pulls what they announced.
     if (this._wasLive) {
