@@ -30,7 +30,13 @@ export function shareLinkData(origin: string): { scheme: string; host: string; p
   };
 }
 
-/** What the app may ask of Android, and what it strips from the libraries' manifests. */
+/**
+ * What the app may ask of Android, and what it strips from the libraries' manifests.
+ * Maven libraries join only at the Gradle merge, which the offline check cannot see: Firebase's
+ * permissions are blocked below; ShortcutBadger (expo-notifications' launcher badge counter) adds
+ * the badge permissions of individual launchers, which that counter uses; androidx adds its
+ * app-internal DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION.
+ */
 export const PERMISSION_POLICY: PermissionPolicy = {
   requested: {
     // The service's API, live stream, uploads, images and the update download.

@@ -44,10 +44,16 @@ describe('readBuildConfig', () => {
     ['https://svc.example.org/api', undefined, 'https://svc.example.org/updates/latest.json'],
     ['http://127.0.0.1:8787/api', undefined, 'http://127.0.0.1:8787/updates/latest.json'],
     ['http://127.0.0.1:8787/api', 'https://cdn.example.org/q/latest.json', 'https://cdn.example.org/q/latest.json'],
+    // Nothing is appended to the feed's address, so it may carry a query.
+    ['https://svc.example.org/api', 'https://cdn.example.org/latest.json?channel=stable', 'https://cdn.example.org/latest.json?channel=stable'],
   ])('update feed with API %s and feed %s is %s', (api, feed, expected) => {
     expect(readBuildConfig({ EXPO_PUBLIC_API_BASE_URL: api, EXPO_PUBLIC_UPDATE_FEED_URL: feed }).updateFeedUrl).toBe(
       expected,
     );
+  });
+
+  it.each(["o'brien@example.org", 'ops.team+alerts@mail.example.co.uk'])('takes the e-mail %s', (email) => {
+    expect(readBuildConfig({ EXPO_PUBLIC_ADMIN_CONTACT_EMAIL: email }).adminContactEmail).toBe(email);
   });
 
   it.each<[string, BuildEnv, keyof BuildEnv]>([
@@ -59,6 +65,8 @@ describe('readBuildConfig', () => {
     ['a clear-text feed', { EXPO_PUBLIC_UPDATE_FEED_URL: 'http://x.org/updates/latest.json' }, 'EXPO_PUBLIC_UPDATE_FEED_URL'],
     ['a clear-text API host, which the derived feed inherits', { EXPO_PUBLIC_API_BASE_URL: 'http://x.org/api' }, 'EXPO_PUBLIC_UPDATE_FEED_URL'],
     ['an e-mail without domain', { EXPO_PUBLIC_ADMIN_CONTACT_EMAIL: 'admin' }, 'EXPO_PUBLIC_ADMIN_CONTACT_EMAIL'],
+    ['a list of e-mails', { EXPO_PUBLIC_ADMIN_CONTACT_EMAIL: 'a@x.org, b@x.org' }, 'EXPO_PUBLIC_ADMIN_CONTACT_EMAIL'],
+    ['a feed with a fragment', { EXPO_PUBLIC_UPDATE_FEED_URL: 'https://x.org/latest.json#v2' }, 'EXPO_PUBLIC_UPDATE_FEED_URL'],
     ['a repository over http', { EXPO_PUBLIC_DUZUDO_PLUGIN_REPO_URL: 'http://x.org/a/b.git' }, 'EXPO_PUBLIC_DUZUDO_PLUGIN_REPO_URL'],
     ['a repository without ".git"', { EXPO_PUBLIC_BRV_PLUGIN_REPO_URL: 'https://x.org/a/b' }, 'EXPO_PUBLIC_BRV_PLUGIN_REPO_URL'],
     [

@@ -61,14 +61,16 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 // The repository URL and label go into shell commands the user pastes: keep them to inert characters.
 const SAFE_REPO_URL = /^https:\/\/[A-Za-z0-9.-]+(:[0-9]+)?(\/[A-Za-z0-9._~-]+)+\.git$/;
 const REPO_LABEL = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
-const EMAIL = /^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/;
+// One bare address: no display name and no list.
+const EMAIL = /^[^\s@<>",;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/;
 
 function present(value: string | undefined): string | undefined {
   const v = value?.trim();
   return v ? v : undefined;
 }
 
-function parseWebUrl(variable: keyof BuildEnv, value: string): URL {
+/** `allowQuery` for a whole document's address, to which no path is appended. */
+function parseWebUrl(variable: keyof BuildEnv, value: string, allowQuery = false): URL {
   let url: URL;
   try {
     url = new URL(value);
@@ -79,9 +81,8 @@ function parseWebUrl(variable: keyof BuildEnv, value: string): URL {
     throw new BuildConfigError(variable, 'not an http(s) URL', value);
   }
   if (url.username || url.password) throw new BuildConfigError(variable, 'carries credentials', value);
-  if (url.search || url.hash || value.includes('?') || value.includes('#')) {
-    throw new BuildConfigError(variable, 'has a query or fragment', value);
-  }
+  if (url.hash || value.includes('#')) throw new BuildConfigError(variable, 'has a fragment', value);
+  if (!allowQuery && (url.search || value.includes('?'))) throw new BuildConfigError(variable, 'has a query', value);
   return url;
 }
 
@@ -117,7 +118,7 @@ export function readBuildConfig(env: BuildEnv): BuildConfig {
 
   const feedVar = 'EXPO_PUBLIC_UPDATE_FEED_URL';
   const feedValue = present(env[feedVar]) ?? `${api.origin}${buildConfigDefaults.updateFeedPath}`;
-  const feed = parseWebUrl(feedVar, feedValue);
+  const feed = parseWebUrl(feedVar, feedValue, true);
   // The feed names the package and its digest, so it must not travel in clear text.
   if (feed.protocol !== 'https:' && !LOOPBACK_HOSTS.has(feed.hostname)) {
     throw new BuildConfigError(feedVar, 'must be an https URL', feedValue);
