@@ -115,6 +115,7 @@ function routeFiles(dir = appDir): string[] {
 function start(s: Setup, initialUrl: string) {
   const routes: Record<string, unknown> = {};
   for (const file of routeFiles()) routes[file.replace(/\.tsx?$/, '')] = require(path.join(appDir, file));
+  routes['+not-found'] = require(path.join(appDir, '+not-found'));
   routes['_layout'] = s.app;
   return renderRouter(routes as Parameters<typeof renderRouter>[0], { initialUrl });
 }
@@ -176,6 +177,17 @@ describe('redirect', () => {
     await settle();
     expect(r.getPathname()).toBe('/s/ab c');
     expect(shareIds.at(-1)).toBe('ab c');
+  });
+
+  it.each([
+    [AuthState.unauthenticated, '/login'],
+    [AuthState.unknown, '/boot'],
+  ])('leads an unknown location in state %o to %s, not to the error page', async (state, wanted) => {
+    const s = setup(state);
+    const r = start(s, '/nowhere/x');
+    await settle();
+    expect(r.getPathname()).toBe(wanted);
+    expect(screen.queryByText(/Unmatched Route/i)).toBeNull();
   });
 
   it('sends the user to /login on sign-out from inside the shell', async () => {
