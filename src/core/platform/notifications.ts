@@ -8,7 +8,7 @@ import { provider } from '../providers/container';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max' | 'unspecified';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelDef {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -47,7 +47,7 @@ export interface LocalNotificationRequest {
   readonly title: string;
   readonly body: string;
   /** Posted on this channel; created first when it does not exist. */
-  readonly channel: NotificationChannelSpec;
+  readonly channel: NotificationChannelDef;
   /** The in-app path a tap opens; empty for none. */
   readonly payload: string;
   readonly priority: 'default' | 'high';
@@ -78,7 +78,7 @@ export interface LocalNotifications {
   /** False where the platform has no Android notification implementation (Node, the browser build). */
   readonly hasAndroidImplementation: boolean;
   initialize(options: NotificationInitOptions): Promise<void>;
-  createChannel(spec: NotificationChannelSpec): Promise<void>;
+  createChannel(def: NotificationChannelDef): Promise<void>;
   deleteChannel(id: string): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
   cancel(id: number): Promise<void>;
@@ -120,7 +120,7 @@ export class StandInLocalNotifications implements LocalNotifications {
   readonly calls: RecordedCall[] = [];
   /** Notifications on show, by id. */
   readonly active = new Map<number, LocalNotificationRequest>();
-  readonly channelMap = new Map<string, NotificationChannelSpec>();
+  readonly channelMap = new Map<string, NotificationChannelDef>();
   enabled: boolean | null;
   permissionAnswer: boolean | null;
   launch: string | null;
@@ -161,9 +161,9 @@ export class StandInLocalNotifications implements LocalNotifications {
     if (options.onTap) this._onTap = options.onTap;
   }
 
-  async createChannel(spec: NotificationChannelSpec): Promise<void> {
-    this._record('createChannel', spec);
-    this.channelMap.set(spec.id, spec);
+  async createChannel(def: NotificationChannelDef): Promise<void> {
+    this._record('createChannel', def);
+    this.channelMap.set(def.id, def);
   }
 
   async deleteChannel(id: string): Promise<void> {

@@ -6,7 +6,7 @@ import {
   type LocalNotificationRequest,
   type LocalNotifications,
   type NotificationChannelInfo,
-  type NotificationChannelSpec,
+  type NotificationChannelDef,
   type NotificationImportance,
   type NotificationInitOptions,
 } from '../notifications';
@@ -90,17 +90,17 @@ export class ExpoLocalNotifications implements LocalNotifications {
     });
   }
 
-  async createChannel(spec: NotificationChannelSpec): Promise<void> {
-    await N.setNotificationChannelAsync(spec.id, {
-      name: spec.name,
-      description: spec.description,
-      importance: importanceOf(spec.importance),
-      sound: spec.sound,
-      enableVibrate: spec.enableVibration,
-      ...(spec.vibrationPattern ? { vibrationPattern: [...spec.vibrationPattern] } : {}),
-      enableLights: spec.enableLights,
-      showBadge: spec.showBadge,
-      bypassDnd: spec.bypassDnd,
+  async createChannel(def: NotificationChannelDef): Promise<void> {
+    await N.setNotificationChannelAsync(def.id, {
+      name: def.name,
+      description: def.description,
+      importance: importanceOf(def.importance),
+      sound: def.sound,
+      enableVibrate: def.enableVibration,
+      ...(def.vibrationPattern ? { vibrationPattern: [...def.vibrationPattern] } : {}),
+      enableLights: def.enableLights,
+      showBadge: def.showBadge,
+      bypassDnd: def.bypassDnd,
       audioAttributes: { usage: N.AndroidAudioUsage.NOTIFICATION },
     });
   }
