@@ -217,11 +217,44 @@ describe('ApiClient unauthorized handling', () => {
     expect(logLines.some((l) => l.startsWith('[api] clearing the session failed'))).toBe(true);
   });
 
-  it('runs the handler once per failure for concurrent rejections', async () => {
+  it('runs the handler once for concurrent rejections of one session', async () => {
     let calls = 0;
     client.onUnauthorized = () => calls++;
     server.reply = () => ({ status: 401, text: '' });
-    await Promise.allSettled([client.get('/a'), client.get('/b'), client.post('/c')]);
-    expect(calls).toBe(3);
+    const results = await Promise.allSettled([client.get('/a'), client.get('/b'), client.post('/c')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ['a 401', { status: 401, text: '' }],
+    ['an envelope "unauthorized"', { json: { code: 'unauthorized', message: '会话已失效' } }],
+  ] as const)('%s of a request sent before a sign-out and a new sign-in leaves the new session', async (_label, rejection) => {
+    let calls = 0;
+    client.onUnauthorized = () => calls++;
+    let answer!: () => void;
+    server.reply = (req) =>
+      req.path.endsWith('/old') ? new Promise<Reply>((resolve) => (answer = () => resolve(rejection))) : envelope(null);
+    const stale = failure(client.get('/old'));
+    await flush();
+    // Signed out and in again as someone else while the old request was out.
+    await store.clearAll();
+    await store.setToken('next-session-token');
+    answer();
+    expect((await stale).code).toBe('unauthorized');
+    await flush();
+    expect(await store.getToken()).toBe('next-session-token');
+    expect(calls).toBe(0);
+
+    // A request signed out in between (no token) is stale for the new session too.
+    await store.clearAll();
+    const unsigned = failure(client.get('/old'));
+    await flush();
+    await store.setToken('third-session-token');
+    answer();
+    await unsigned;
+    await flush();
+    expect(await store.getToken()).toBe('third-session-token');
+    expect(calls).toBe(0);
   });
 });

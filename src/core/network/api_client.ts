@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { isJsonObject } from '../../data/models/json_read';
 import { buildConfig } from '../config/build_config';
@@ -54,6 +54,8 @@ export class ApiClient {
   onUnauthorized?: () => void;
 
   private readonly _tokenStore: SessionTokens;
+  /** Rejections are handled one after another, so each sees the session the one before left. */
+  private _unauthorizedQueue: Promise<void> = Promise.resolve();
 
   constructor(tokenStore: SessionTokens, options: ApiClientOptions = {}) {
     this._tokenStore = tokenStore;
@@ -111,7 +113,7 @@ export class ApiClient {
       return response;
     }
     const error = envelope.error;
-    if (error.isUnauthorized) void this._handleUnauthorized();
+    if (error.isUnauthorized) void this._handleUnauthorized(carriedToken(response.config));
     const failure = new AxiosError(error.message, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response);
     return Promise.reject(carryApiException(failure, error));
   }
@@ -121,14 +123,15 @@ export class ApiClient {
   }
 
   private async _exceptionFor(error: unknown): Promise<ApiException> {
+    const sent = carriedToken(error instanceof AxiosError ? error.config : undefined);
     const carried = apiExceptionOf(error);
     if (carried) {
-      if (carried.isUnauthorized) await this._handleUnauthorized();
+      if (carried.isUnauthorized) await this._handleUnauthorized(sent);
       return carried;
     }
     const status = failureStatus(error);
     if (status === 401 || status === 403) {
-      await this._handleUnauthorized();
+      await this._handleUnauthorized(sent);
       return new ApiException('unauthorized', '未授权，请重新登录', status);
     }
     if (isTimeoutFailure(error)) return new ApiException('timeout', '请求超时，请重试', status);
@@ -136,14 +139,36 @@ export class ApiClient {
     const body = failureBody(error);
     if (isJsonObject(body)) {
       const fromBody = readErrorBody(body, status, describeClientFailure(error));
-      if (fromBody.isUnauthorized) await this._handleUnauthorized();
+      if (fromBody.isUnauthorized) await this._handleUnauthorized(sent);
       return fromBody;
     }
     return new ApiException('network', describeClientFailure(error) ?? defaultFailureMessage, status);
   }
 
-  /** Clears the stored session, then tells the sign-in state (not waited for). */
-  private async _handleUnauthorized(): Promise<void> {
+  /**
+   * Clears the stored session, then tells the sign-in state (not waited for).
+   * A rejection of a request that carried another token than the stored one
+   * (sent before a sign-out and a new sign-in) leaves the current session alone.
+   */
+  private _handleUnauthorized(sent: string | undefined): Promise<void> {
+    const run = this._unauthorizedQueue.then(() => this._clearRejectedSession(sent));
+    this._unauthorizedQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _clearRejectedSession(sent: string | undefined): Promise<void> {
+    if (sent !== undefined) {
+      let current: string | undefined;
+      try {
+        current = await this._tokenStore.getToken();
+      } catch {
+        current = undefined;
+      }
+      if ((current ?? '') !== sent) {
+        debugLog('[api]', 'rejected request of an earlier session; the current one stays');
+        return;
+      }
+    }
     try {
       await this._tokenStore.clearAll();
     } catch (e) {
@@ -159,4 +184,13 @@ export class ApiClient {
       debugLog('[api]', 'onUnauthorized failed: ', e);
     }
   }
+}
+
+/** The bearer token a request carried ('' for none), or undefined when its config is unknown. */
+function carriedToken(config: { headers?: unknown } | undefined): string | undefined {
+  if (!config) return undefined;
+  const headers = config.headers;
+  const value = headers instanceof AxiosHeaders ? headers.get('Authorization') : (headers as Record<string, unknown> | undefined)?.Authorization;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text.startsWith('Bearer ') ? text.slice('Bearer '.length).trim() : text;
 }

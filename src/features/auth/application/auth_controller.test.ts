@@ -305,7 +305,7 @@ describe('AuthController', () => {
   });
 
   describe('rejected session', () => {
-    it('stops sync, wipes and signs out on every unauthorized answer, without calling the service', async () => {
+    it('stops sync, wipes and signs out once on the unauthorized answers of one session, without calling the service', async () => {
       await tokens.setToken('tok');
       const c = controller();
       await waitFor(() => c.state.status === AuthStatus.authenticated);
@@ -313,9 +313,11 @@ describe('AuthController', () => {
       table['/rooms'] = () => reply(403, {});
       const generation = guard.generation;
       await Promise.allSettled([api.get('/rooms'), api.get('/rooms')]);
-      await waitFor(() => events.filter((e) => e === 'wipe').length === 2);
+      await waitFor(() => events.filter((e) => e === 'wipe').length === 1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(events.filter((e) => e === 'wipe')).toHaveLength(1);
       expect(c.state).toBe(AuthState.unauthenticated);
-      expect(guard.generation).toBe(generation + 2);
+      expect(guard.generation).toBe(generation + 1);
       expect(guard.signedIn).toBe(false);
       expect(await test.db.listRooms()).toHaveLength(0);
       expect(paths()).not.toContain('/api/auth/logout');
