@@ -195,6 +195,32 @@ describe('UnreadRefresher', () => {
     expect(await test.db.conversationByIdOrThread('g1')).not.toBeNull();
   });
 
+  it('a refresh of the next session neither joins nor is throttled by one of the session before', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    table['/rooms'] = async () => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return { list: [{ id: 'r-next', unread_count: 3 }] };
+    };
+    const old = refresher.refreshUnread();
+    await waitFor(() => calls('/rooms').length === 1);
+    // Signed out and in again while the old refresh waits.
+    guard.bump();
+    const next = refresher.refreshUnread();
+    await waitFor(() => calls('/rooms').length === 2);
+    await next;
+    expect((await test.db.listRooms()).map((r) => [r.id, r.unread])).toEqual([['r-next', 3]]);
+    release();
+    await old;
+    expect(lines).toContain('[unread] refresh dropped: session ended');
+    expect(lines).not.toContain('[unread] refresh join in-flight');
+    expect(lines).not.toContain('[unread] refresh skip (<2s)');
+  });
+
   it('writes nothing once the session has ended during a refresh', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

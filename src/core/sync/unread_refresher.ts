@@ -41,6 +41,8 @@ export class UnreadRefresher {
   private readonly _scheduler: Scheduler;
   private _lastStart: number | undefined;
   private _inFlight: Promise<void> | undefined;
+  /** The session generation of the last start and of the refresh in flight. */
+  private _generation: number | undefined;
 
   constructor(private readonly _deps: UnreadRefresherDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -49,11 +51,13 @@ export class UnreadRefresher {
   /** Completes when this call's work is over; never fails. */
   async refreshUnread({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!this._deps.guard.signedIn) return;
-    if (!force && this._lastStart !== undefined && this._scheduler.now() - this._lastStart < UNREAD_THROTTLE_MS) {
+    // A refresh of an earlier session is dropped when it writes: neither throttle by it nor join it.
+    const sameSession = this._generation === this._deps.guard.generation;
+    if (!force && sameSession && this._lastStart !== undefined && this._scheduler.now() - this._lastStart < UNREAD_THROTTLE_MS) {
       debugLog('[unread]', 'refresh skip (<2s)');
       return;
     }
-    if (this._inFlight) {
+    if (this._inFlight && sameSession) {
       debugLog('[unread]', 'refresh join in-flight');
       return this._inFlight;
     }
@@ -69,6 +73,7 @@ export class UnreadRefresher {
   private async _refresh(): Promise<void> {
     this._lastStart = this._scheduler.now();
     const generation = this._deps.guard.generation;
+    this._generation = generation;
     try {
       let error = await this._attempt(generation);
       if (error === undefined) {
