@@ -392,6 +392,38 @@ describe('SyncService', () => {
   });
 });
 
+describe('SyncService across sessions', () => {
+  let f: SyncFixture;
+  beforeEach(async () => {
+    f = await createSyncFixture();
+  });
+  afterEach(async () => {
+    await f.close();
+  });
+
+  it("runs the next session's pull asked for while a pull of the session before was running", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    f.table['/sync/pull'] = async (q) => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return { list: [], has_more: false, next_seq: Number(q.get('since_seq')) };
+    };
+    const running = f.service.pull();
+    await waitFor(() => f.calls('/sync/pull').length === 1);
+    f.guard.bump(); // signed out, and in again as another account
+    expect(await f.service.pull()).toBeUndefined(); // the new session's first pull
+    release();
+    expect(await running).toBeUndefined();
+    await waitFor(() => f.lines.some((l) => l.startsWith('[sync] pull ok')));
+    expect(f.calls('/sync/pull')).toHaveLength(2);
+    expect(f.changes).toBeGreaterThan(0);
+  });
+});
+
 describe('millisOf', () => {
   it.each([
     [1_700_000_000, 1_700_000_000_000],

@@ -45,6 +45,8 @@ export class SyncService {
   private _debounce: TimerHandle | undefined;
   private _busy = false;
   private _rerun = false;
+  /** The session generation the re-run was asked for in. */
+  private _rerunGeneration = 0;
   private _failStreak = 0;
   private _cooldownUntil: number | undefined;
 
@@ -90,6 +92,7 @@ export class SyncService {
   async pull({ fromFrame = false }: { fromFrame?: boolean } = {}): Promise<SyncPullResult | undefined> {
     if (this._busy) {
       this._rerun = true;
+      this._rerunGeneration = this._guard.generation;
       return undefined;
     }
     const now = this._scheduler.now();
@@ -120,8 +123,8 @@ export class SyncService {
     } catch (e) {
       if (e instanceof SessionEndedError) {
         debugLog('[sync]', 'pull dropped: session ended');
-        // What was asked for during it belonged to the ended session too.
-        this._rerun = false;
+        // A re-run asked for in the ended session goes with it; one of the next session (its first pull) stays.
+        if (this._rerunGeneration !== this._guard.generation) this._rerun = false;
       } else {
         this._failStreak++;
         const stack = e instanceof Error && e.stack ? e.stack : '';
