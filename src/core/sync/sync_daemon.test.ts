@@ -56,6 +56,13 @@ describe('SyncDaemon', () => {
     expect(f.server.requests).toHaveLength(0);
   });
 
+  it('skips a pull asked for while stopped (a resume on the sign-in page), so no request fails', async () => {
+    expect(await daemon.pull()).toBeUndefined();
+    expect(daemonLines()).toEqual(['[daemon] not running, skip pull']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(f.server.requests).toHaveLength(0);
+  });
+
   it('starts the stream with the stored token and a first pull', async () => {
     await startLive();
     expect(f.server.requests.find((r) => r.path === '/api/chat/stream')!.headers.authorization).toBe('Bearer tok');

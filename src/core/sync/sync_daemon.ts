@@ -112,6 +112,11 @@ export class SyncDaemon {
 
   /** A pull not caused by a frame (start, resume); also brings back a stream stopped by 401/403. */
   async pull(): Promise<SyncPullResult | undefined> {
+    // Signed out (a resume on the sign-in page): requests without a token would only fail and count towards the cool-down.
+    if (!this._running) {
+      debugLog('[daemon]', 'not running, skip pull');
+      return undefined;
+    }
     await this._reviveStream();
     return this.sync.pull({ fromFrame: false });
   }

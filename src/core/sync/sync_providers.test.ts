@@ -49,7 +49,7 @@ describe('sync providers', () => {
       changes++;
       if (changes === 2) void test.db.conversationByIdOrThread('c1').then((c) => (unreadAtSecond = c?.unread ?? -1));
     });
-    expect(await daemon.pull()).toEqual({ wrote: 1, nextSeq: 0 });
+    expect(await daemon.sync.pull()).toEqual({ wrote: 1, nextSeq: 0 });
     await waitFor(() => changes === 2 && unreadAtSecond !== -1);
     expect(unreadAtSecond).toBe(2);
     expect(container.read(unreadRefresherProvider)).toBe(container.read(unreadRefresherProvider));
