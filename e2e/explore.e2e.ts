@@ -1,0 +1,105 @@
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
+import { TestClient } from '../test-service/test_client';
+import { control, e2eEnv, flow, type AppSession } from './support/app_session';
+
+const MESSAGES_PILL = 'qv-tab-pill-消息';
+
+async function signIn(app: AppSession, email: string, password: string): Promise<void> {
+  await app.page.getByPlaceholder('邮箱地址').fill(email);
+  await app.page.getByPlaceholder('密码', { exact: true }).fill(password);
+  await app.page.getByText('登录', { exact: true }).click();
+  await app.waitForPath('/messages');
+}
+
+async function signOut(app: AppSession): Promise<void> {
+  await app.page.getByRole('tab', { name: '我', exact: true }).click();
+  await app.waitForPath('/me');
+  await app.page.getByText('退出登录').click();
+  await app.waitForPath('/login');
+}
+
+/** The messages tab's count pill as a number; no pill is 0. */
+async function messagesPill(app: AppSession): Promise<number> {
+  const pill = app.page.getByTestId(MESSAGES_PILL);
+  if ((await pill.count()) === 0) return 0;
+  const text = (await pill.first().innerText()).trim();
+  return text === '99+' ? 100 : Number(text);
+}
+
+async function waitForPill(app: AppSession, accept: (n: number) => boolean, timeoutMs = 20_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  let last = await messagesPill(app);
+  while (!accept(last)) {
+    if (Date.now() > end) throw new Error(`messages pill stayed at ${last}`);
+    await app.page.waitForTimeout(200);
+    last = await messagesPill(app);
+  }
+  return last;
+}
+
+const api = () => new TestClient(`${e2eEnv().serviceUrl}/api`);
+
+describe('sessions and the live stream', () => {
+  flow('news sent while the stream was down shows once it is live again, without a frame', async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    const before = await waitForPill(app, (n) => n > 0);
+    await app.waitForLine(/\[sync\] pull ok/);
+
+    // The stream cannot connect for a while; what is sent meanwhile announces itself to nobody.
+    await app.page.route(/\/api\/chat\/stream/, (r) => r.abort('connectionrefused'));
+    await control('/drop-streams');
+    await app.waitForLine(/\[sse\] connect error/);
+    const friend = await api().login(FRIEND_EMAIL, FRIEND_PASSWORD);
+    await api().data('POST', '/rooms/room-dm/messages', { token: friend, body: { content: '断线时发的', client_msg_id: `e2e-${Date.now()}` } });
+    await app.page.waitForTimeout(500);
+    expect(await messagesPill(app)).toBe(before);
+
+    const mark = app.consoleLines.length;
+    await app.page.unroute(/\/api\/chat\/stream/);
+    await app.waitForLine(/\[daemon\] sse live again, pull/, mark, 30_000);
+    expect(await waitForPill(app, (n) => n > before)).toBe(before + 1);
+  });
+
+  flow('a session the service forgot leads back to the sign-in page once the stream is turned away', async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.waitForLine(/\[sse\] live/);
+    await control('/reset');
+    await control('/drop-streams');
+    await app.waitForPath('/login', 20_000);
+    await app.page.getByPlaceholder('邮箱地址').waitFor();
+    expect(await app.page.evaluate(() => localStorage.getItem('qv_token'))).toBeNull();
+  });
+
+  flow("a late rejection of the previous account's request does not sign out the next account", async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.waitForLine(/\[sync\] pull ok/);
+
+    // A pull whose rooms request is slow is still out when the user signs out and in as someone else.
+    let held = 0;
+    await app.page.route(/\/api\/rooms\?/, async (r) => {
+      if (held++ === 0) await new Promise((resolve) => setTimeout(resolve, 3000));
+      await r.continue().catch(() => undefined);
+    });
+    await control('/push', { email: DEMO_EMAIL, frame: { type: 'room_unread', room_id: 'room-dm', data: {} } });
+    await app.page.waitForTimeout(600);
+    await signOut(app);
+    const mark = app.consoleLines.length;
+    await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
+
+    // The old request reaches the service after the sign-out made its token invalid.
+    await app.page.waitForTimeout(4000);
+    expect(app.path()).toBe('/messages');
+    expect(await app.page.evaluate(() => localStorage.getItem('qv_token'))).not.toBeNull();
+    // The new account's first pull is not dropped with the old one.
+    await app.waitForLine(/\[sync\] pull ok/, mark);
+  });
+
+  flow('an unknown location while signed out leads to the sign-in page', async (app) => {
+    await app.goto('/nowhere/at/all');
+    await app.waitForPath('/login');
+    await app.page.getByPlaceholder('邮箱地址').waitFor();
+  });
+});
