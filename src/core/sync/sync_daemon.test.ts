@@ -11,7 +11,7 @@ describe('SyncDaemon', () => {
   let sse: SseClient;
   let daemon: SyncDaemon;
   let stream: http.ServerResponse | undefined;
-  let streamAnswer: 'open' | 401;
+  let streamAnswer: 'open' | 401 | 500;
   const approvals: Frame[] = [];
 
   const pulls = () => f.calls('/overview/badges').length;
@@ -25,7 +25,7 @@ describe('SyncDaemon', () => {
     streamAnswer = 'open';
     f.server.fallback = (req, res) => {
       if (req.url?.startsWith('/api/chat/stream')) {
-        if (streamAnswer === 401) return status(401)(req, res);
+        if (streamAnswer !== 'open') return status(streamAnswer)(req, res);
         return openStream((r) => (stream = r))(req, res);
       }
       api(req, res);
@@ -145,7 +145,7 @@ describe('SyncDaemon', () => {
     await waitFor(() => sse.state.value === SseConnectionState.live);
   });
 
-  it('pulls once the stream is live again after a drop, but not on the first live of a start', async () => {
+  it('pulls once the stream is live again after a drop, but not when a start connects at once', async () => {
     await startLive();
     await f.clock.advance(1000);
     await new Promise((r) => setTimeout(r, 20));
@@ -194,6 +194,24 @@ describe('SyncDaemon', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(sse.state.value).toBe(SseConnectionState.stopped);
     expect(f.lines.filter((l) => l === '[sse] auth failed, stop')).toHaveLength(1);
+  });
+
+  it('pulls once the stream first connects after a start made offline, whose own pull failed', async () => {
+    streamAnswer = 500;
+    const badges = f.table['/overview/badges'];
+    f.table['/agents'] = () => reply(503, { code: 'down', message: '维护中' });
+    await daemon.start();
+    await waitFor(() => f.lines.some((l) => l.startsWith('[sync] pull failed')) && !f.service.isBusy);
+    await waitFor(() => sse.state.value === SseConnectionState.backoff);
+
+    f.table['/agents'] = () => ({ list: [], has_more: false });
+    f.table['/overview/badges'] = badges;
+    streamAnswer = 'open';
+    await f.clock.advance(1000);
+    await waitFor(() => sse.state.value === SseConnectionState.live);
+    expect(daemonLines()).toContain('[daemon] sse live again, pull');
+    await f.clock.advance(300);
+    await waitFor(() => f.lines.some((l) => l.startsWith('[sync] pull ok')));
   });
 
   it('a stop while the start reads the token wins', async () => {

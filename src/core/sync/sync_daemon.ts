@@ -19,8 +19,8 @@ export class SyncDaemon {
   /** Bumped by every stop, so a start still reading the token does not outlive it. */
   private _stopCount = 0;
   private _frameCount = 0;
-  /** The stream has been live since this start: a later live is a reconnect. */
-  private _wasLive = false;
+  /** The stream failed to connect or dropped since this start or its last live. */
+  private _hadOutage = false;
   private _framesSub: Unsubscribe | undefined;
   private _stateSub: Unsubscribe | undefined;
 
@@ -88,7 +88,7 @@ export class SyncDaemon {
     if (stops !== this._stopCount) return;
     this._running = true;
     this._frameCount = 0;
-    this._wasLive = false;
+    this._hadOutage = false;
     debugLog('[daemon]', 'start');
     this._stateSub?.();
     this._stateSub = this.sse.state.addListener((s) => this._onSseState(s));
@@ -143,13 +143,12 @@ export class SyncDaemon {
       void this.sync.pull();
       return;
     }
-    if (state !== SseConnectionState.live) return;
-    // Frames sent while the stream was down are lost: a reconnect pulls what they announced.
-    if (this._wasLive) {
-      debugLog('[daemon]', 'sse live again, pull');
-      this.sync.onFrame();
-    }
-    this._wasLive = true;
+    if (state === SseConnectionState.backoff) this._hadOutage = true;
+    if (state !== SseConnectionState.live || !this._hadOutage) return;
+    // Frames sent while the stream was down are lost, and a pull made then may have failed: pull now.
+    this._hadOutage = false;
+    debugLog('[daemon]', 'sse live again, pull');
+    this.sync.onFrame();
   }
 
   private _onFrame(frame: Frame): void {
