@@ -61,6 +61,29 @@ describe('sessions and the live stream', () => {
     expect(await waitForPill(app, (n) => n > before)).toBe(before + 1);
   });
 
+  flow('a start without the service keeps the session and the local store, and pulls once the service is back', async (app) => {
+    await app.goto('/login');
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    const before = await waitForPill(app, (n) => n > 0);
+    await app.waitForLine(/\[sync\] pull ok/);
+
+    const service = new RegExp(`^${e2eEnv().serviceUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`);
+    await app.page.route(service, (r) => r.abort('connectionrefused'));
+    const mark = app.consoleLines.length;
+    await app.page.reload({ waitUntil: 'domcontentloaded' });
+    await app.waitForLine(/\[auth\] bootstrap offline, keep session/, mark);
+    await app.waitForLine(/\[sync\] pull failed/, mark);
+    expect(app.path()).toBe('/messages');
+    expect(await waitForPill(app, (n) => n === before)).toBe(before);
+
+    const friend = await api().login(FRIEND_EMAIL, FRIEND_PASSWORD);
+    await api().data('POST', '/rooms/room-dm/messages', { token: friend, body: { content: '离线时发的', client_msg_id: `e2e-${Date.now()}` } });
+    await app.page.unroute(service);
+    await app.waitForLine(/\[daemon\] sse live again, pull/, mark, 40_000);
+    expect(await waitForPill(app, (n) => n > before)).toBe(before + 1);
+    expect(app.path()).toBe('/messages');
+  });
+
   flow('a session the service forgot leads back to the sign-in page once the stream is turned away', async (app) => {
     await app.goto('/login');
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
