@@ -355,6 +355,21 @@ describe('root wiring', () => {
     expect(() => s.opened.onOpenPath!('/approvals')).not.toThrow();
   });
 
+  it('a root mounted again receives the taps of the callback notifications kept from the first mount', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const kept: Array<(path: string) => void> = [];
+    s.services.initNotifications.mockImplementation(async (onOpenPath: (path: string) => void) => void kept.push(onOpenPath));
+    const first = start(s, '/messages');
+    await settle();
+    expect(kept).toHaveLength(1);
+    first.unmount();
+    const r = start(s, '/messages');
+    await settle();
+    act(() => kept[0]!('/approvals'));
+    await settle();
+    expect(r.getPathname()).toBe('/approvals');
+  });
+
   it('recalculates badges in the background and pulls on return', async () => {
     const handlers: Array<(state: AppStateStatus) => void> = [];
     const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {

@@ -36,6 +36,15 @@ function sharedRootContainer(): Container {
 
 const appTheme = buildAppTheme();
 
+/**
+ * The mounted root's handler of notification taps. Notifications keep the first
+ * callback they are given for the whole process, so that callback forwards to
+ * whichever root is mounted now (the root may mount again, e.g. on a browser
+ * back or forward).
+ */
+let openPathHandler: ((path: string) => void) | null = null;
+const openPathOfNotification = (path: string): void => openPathHandler?.(path);
+
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
@@ -150,6 +159,7 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
       if (!mounted.current || !path || !path.startsWith('/')) return;
       gate.open(path, authStore.getState().status);
     };
+    openPathHandler = onOpenPath;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
       void (async () => {
@@ -159,13 +169,14 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
         } catch (e) {
           debugLog('[notif]', 'bridge start failed: ', e);
         }
-        await services.initNotifications(onOpenPath);
+        await services.initNotifications(openPathOfNotification);
         if (!mounted.current) return;
         void services.startKeepAlive();
       })();
     });
     return () => {
       mounted.current = false;
+      if (openPathHandler === onOpenPath) openPathHandler = null;
       cancelAnimationFrame(frame);
       void bridge?.stop();
       bridge = null;
