@@ -334,6 +334,16 @@ describe('SyncService', () => {
       expect(f.lines.filter((l) => l.startsWith('[sync] pull failed streak='))).toHaveLength(4);
     });
 
+    it('does not carry a cool-down over into the next session', async () => {
+      f.table['/agents'] = () => reply(500, { code: 'down', message: 'down' });
+      for (let i = 0; i < 3; i++) await f.service.pull();
+      expect(f.lines).toContain('[sync] fail×3 → cooldown 10s');
+      f.guard.bump(); // signed out, and in again
+      f.table['/agents'] = () => ({ list: [], has_more: false });
+      expect(await f.service.pull()).toBeDefined();
+      expect(f.calls('/agents')).toHaveLength(4);
+    });
+
     it('makes one pull 300 ms after the last of a burst of frames, and none once cancelled', async () => {
       for (let i = 0; i < 10; i++) {
         f.service.onFrame();

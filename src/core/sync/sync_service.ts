@@ -49,6 +49,8 @@ export class SyncService {
   private _rerunGeneration = 0;
   private _failStreak = 0;
   private _cooldownUntil: number | undefined;
+  /** The session the failure streak and cool-down belong to; a new session starts clean. */
+  private _streakGeneration = 0;
 
   constructor(
     private readonly _api: SyncApi,
@@ -94,6 +96,11 @@ export class SyncService {
       this._rerun = true;
       this._rerunGeneration = this._guard.generation;
       return undefined;
+    }
+    if (this._streakGeneration !== this._guard.generation) {
+      this._streakGeneration = this._guard.generation;
+      this._failStreak = 0;
+      this._cooldownUntil = undefined;
     }
     const now = this._scheduler.now();
     if (!fromFrame && this._cooldownUntil !== undefined && now < this._cooldownUntil) {
