@@ -140,6 +140,26 @@ describe('SseClient', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('a stop in the same turn as the start opens no connection and leaves no timer', async () => {
+    server.fallback = () => undefined; // would hold the connection open until the connect time-out
+    void client.start('t');
+    await client.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toHaveLength(0);
+    expect(clock.pending).toBe(0);
+    expect(client.state.value).toBe(SseConnectionState.stopped);
+  });
+
+  it('a start right after a stop connects once, with the new token', async () => {
+    server.enqueue(openStream());
+    void client.start('old');
+    void client.stop();
+    await client.start('new');
+    await live();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer new']);
+  });
+
   it('stop while live closes the connection without an eof line', async () => {
     server.enqueue(openStream());
     await client.start('t');

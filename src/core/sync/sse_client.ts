@@ -170,6 +170,8 @@ export class SseClient {
 
   private async _connectAndRead(id: number, token: string): Promise<ConnectOutcome> {
     await this._tearDown('retry');
+    // A stop (or a new start) while the previous connection was released opens nothing.
+    if (!this._current(id)) return 'retry';
     const conn: Connection = { abort: new AbortController(), closed: false };
     this._conn = conn;
     let timedOut = false;
