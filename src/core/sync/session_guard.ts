@@ -45,4 +45,15 @@ export class SessionEndedError extends Error {
   }
 }
 
-export const sessionGuardProvider = provider(() => new SessionGuard(), { name: 'sessionGuardProvider' });
+/** Disposing the container ends the session too, so work still in flight writes nothing. */
+export const sessionGuardProvider = provider(
+  (ref) => {
+    const guard = new SessionGuard();
+    ref.onDispose(() => {
+      guard.setSignedIn(false);
+      guard.bump();
+    });
+    return guard;
+  },
+  { name: 'sessionGuardProvider' },
+);

@@ -54,4 +54,23 @@ describe('sync providers', () => {
     expect(unreadAtSecond).toBe(2);
     expect(container.read(unreadRefresherProvider)).toBe(container.read(unreadRefresherProvider));
   });
+
+  it('a pull answered after the container is disposed writes nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.fallback = routes({
+      '/overview/badges': () => ({}),
+      '/agents': async () => {
+        await gate;
+        return { list: [{ id: 'a1' }], has_more: false };
+      },
+    });
+    container.read(sessionGuardProvider).setSignedIn(true);
+    const pull = container.read(syncDaemonProvider).sync.pull();
+    await waitFor(() => server.requests.some((r) => r.path === '/api/agents'));
+    container.dispose();
+    release();
+    expect(await pull).toBeUndefined();
+    expect(await test.db.listAgents()).toEqual([]);
+  });
 });

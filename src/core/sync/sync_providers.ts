@@ -19,12 +19,15 @@ export const sseClientProvider = provider(
 
 /** The unread refresher; reads the API client and the database at each use. */
 export const unreadRefresherProvider = provider(
-  (ref) =>
-    new UnreadRefresher({
+  (ref) => {
+    const refresher = new UnreadRefresher({
       api: () => ref.container.read(apiClientProvider),
       db: () => ref.container.read(appDatabaseProvider),
       guard: ref.read(sessionGuardProvider),
-    }),
+    });
+    ref.onDispose(() => refresher.dispose());
+    return refresher;
+  },
   { name: 'unreadRefresherProvider' },
 );
 

@@ -108,6 +108,18 @@ describe('UnreadRefresher', () => {
     expect(lines.some((l) => l.startsWith('[unread] refresh failed: '))).toBe(true);
   });
 
+  it('dispose during the retry pause clears its timer, retries nothing and refuses later refreshes', async () => {
+    table['/rooms'] = () => reply(500, { code: 'x', message: 'down' });
+    const run = refresher.refreshUnread();
+    await waitFor(() => clock.pending === 1, 3000, 'the retry timer');
+    refresher.dispose();
+    expect(clock.pending).toBe(0);
+    await run;
+    await refresher.refreshUnread({ force: true });
+    await clock.advance(10_000);
+    expect(calls('/rooms')).toHaveLength(1);
+  });
+
   it('requests at most three thread lists at once and refreshes every agent once', async () => {
     const agents = ['a1', 'a2', 'a3', 'a4', 'a5'];
     table['/agents'] = () => ({ list: agents.map((id) => ({ id })) });

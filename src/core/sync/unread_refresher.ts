@@ -5,7 +5,7 @@ import type { Agent } from '../../data/models/agent';
 import type { Conversation } from '../../data/models/conversation';
 import { isJsonObject, readTimeMs, type JsonObject } from '../../data/models/json_read';
 import { debugLog } from '../log/debug_log';
-import { delay, systemScheduler, type Scheduler } from '../platform/scheduler';
+import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
 import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '../storage/db/rows';
 import { keepLocalRead, storedObject } from './keep_read';
 import { SessionEndedError, type SessionGuard } from './session_guard';
@@ -43,6 +43,9 @@ export class UnreadRefresher {
   private _inFlight: Promise<void> | undefined;
   /** The session generation of the last start and of the refresh in flight. */
   private _generation: number | undefined;
+  /** The pause before the retry; ended early by `dispose`. */
+  private _retryPause: { timer: TimerHandle; resolve: () => void } | undefined;
+  private _disposed = false;
 
   constructor(private readonly _deps: UnreadRefresherDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -50,7 +53,7 @@ export class UnreadRefresher {
 
   /** Completes when this call's work is over; never fails. */
   async refreshUnread({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!this._deps.guard.signedIn) return;
+    if (this._disposed || !this._deps.guard.signedIn) return;
     // A refresh of an earlier session is dropped when it writes: neither throttle by it nor join it.
     const sameSession = this._generation === this._deps.guard.generation;
     if (!force && sameSession && this._lastStart !== undefined && this._scheduler.now() - this._lastStart < UNREAD_THROTTLE_MS) {
@@ -80,7 +83,8 @@ export class UnreadRefresher {
         debugLog('[unread]', 'refresh done');
         return;
       }
-      await delay(this._scheduler, UNREAD_RETRY_MS);
+      await this._pauseBeforeRetry();
+      if (this._disposed) return;
       this._deps.guard.check(generation);
       error = await this._attempt(generation);
       if (error === undefined) debugLog('[unread]', 'refresh done');
@@ -89,6 +93,26 @@ export class UnreadRefresher {
       if (e instanceof SessionEndedError) debugLog('[unread]', 'refresh dropped: session ended');
       else debugLog('[unread]', 'refresh failed: ', e);
     }
+  }
+
+  /** Ends a pending retry pause (no retry follows) and refuses later refreshes. */
+  dispose(): void {
+    this._disposed = true;
+    const pause = this._retryPause;
+    this._retryPause = undefined;
+    if (!pause) return;
+    this._scheduler.clearTimeout(pause.timer);
+    pause.resolve();
+  }
+
+  private _pauseBeforeRetry(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._scheduler.setTimeout(() => {
+        this._retryPause = undefined;
+        resolve();
+      }, UNREAD_RETRY_MS);
+      this._retryPause = { timer, resolve };
+    });
   }
 
   /** Both parts at once; the first part's error when either failed, undefined on success. */
