@@ -201,6 +201,23 @@ describe('BadgesNotifier', () => {
     await flush();
     expect(sentCounts()).toHaveLength(before);
   });
+
+  it('a refresh or a total that ends after dispose sends nothing to the launcher', async () => {
+    await seedUnread();
+    auth.setState({ status: 'authenticated' });
+    let release!: () => void;
+    refreshUnread.mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const n = build();
+    await flush();
+    expect(refreshUnread).toHaveBeenCalledTimes(1);
+    const total = n.recalc();
+    n.dispose();
+    release();
+    await total;
+    await flush();
+    expect(sentCounts()).toEqual([]);
+    expect(n.state).toBe(Badges.zero);
+  });
 });
 
 describe('Badges', () => {

@@ -92,9 +92,12 @@ export class BadgesNotifier {
   /** Recomputes all three counts and applies the sum; errors leave the previous counts. */
   async recalc(): Promise<void> {
     const s = this._sources;
+    if (this._disposed) return;
     try {
       if (s.auth.status() === 'authenticated') {
         const messages = await s.sumMessagesUnread();
+        // A notifier disposed meanwhile leaves the launcher to its successor.
+        if (this._disposed) return;
         const next = new Badges(messages, s.approvals.getState().pendingCount, s.contacts.getState().pendingCount);
         this._set(next);
         await s.launcher.apply(next.sum);
