@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useProvider } from '../../../../core/providers/react/container_context';
@@ -11,13 +11,21 @@ import { authControllerProvider } from '../../../auth/application/auth_controlle
 export function MePage() {
   const auth = useProvider(authControllerProvider);
   const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const logout = async () => {
     if (busy) return;
     setBusy(true);
     try {
       await auth.logout();
     } finally {
-      setBusy(false);
+      // Signing out leaves this page, usually before the service has answered.
+      if (mounted.current) setBusy(false);
     }
   };
   return (
