@@ -4,7 +4,9 @@ import { TokenStore } from '../storage/token_store';
 import { User } from '../../data/models/user';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
-import { envelope, refusedUrl, TestHttpServer, type Reply } from './testing/test_http_server';
+import { failure } from './testing/api_failure';
+import { refusedUrl } from './testing/local_http_server';
+import { envelope, TestHttpServer, type Reply } from './testing/test_http_server';
 
 const TOKEN = 'secret-token-4711';
 
@@ -28,16 +30,6 @@ afterEach(async () => {
   stopLog();
   await server.close();
 });
-
-async function failure(call: Promise<unknown>): Promise<ApiException> {
-  try {
-    await call;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error('the call succeeded');
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 

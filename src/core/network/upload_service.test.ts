@@ -7,8 +7,9 @@ import { nodeFormFileReader } from '../platform/node/form_file_node';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { TokenStore } from '../storage/token_store';
 import { ApiClient } from './api_client';
-import { ApiException } from './api_exception';
-import { envelope, refusedUrl, TestHttpServer, type Reply } from './testing/test_http_server';
+import { failure } from './testing/api_failure';
+import { refusedUrl } from './testing/local_http_server';
+import { envelope, TestHttpServer, type Reply } from './testing/test_http_server';
 import { uploadFileName, UploadService } from './upload_service';
 
 let server: TestHttpServer;
@@ -32,15 +33,6 @@ beforeEach(async () => {
   uploads = new UploadService(new ApiClient(store, { baseUrl: `${server.url}/api` }), { files: nodeFormFileReader });
 });
 afterEach(() => server.close());
-
-async function failure(call: Promise<unknown>): Promise<ApiException> {
-  const e = await call.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(ApiException);
-  return e as ApiException;
-}
 
 /** The parts of a multipart body: their headers and contents. */
 function multipartParts(contentType: string, body: Buffer): Array<{ headers: string; data: Buffer }> {

@@ -3,8 +3,9 @@
  * every request and answers with what the test's `reply` function returns.
  * Node only; the app never imports this file.
  */
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+
+import { startLocalHttpServer, successEnvelope, type LocalHttpServer } from './local_http_server';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -28,28 +29,25 @@ export type ReplyFn = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 /** The service's success envelope. */
 export function envelope(data: unknown): Reply {
-  return { json: { code: 'success', message: 'ok', data } };
+  return { json: successEnvelope(data) };
 }
 
 export class TestHttpServer {
   readonly requests: RecordedRequest[] = [];
   reply: ReplyFn = () => envelope(null);
 
-  private readonly _sockets = new Set<Socket>();
+  private _local!: LocalHttpServer;
 
-  private constructor(
-    private readonly _server: Server,
-    readonly url: string,
-  ) {
-    _server.on('connection', (socket) => {
-      this._sockets.add(socket);
-      socket.on('close', () => this._sockets.delete(socket));
-    });
+  private constructor() {}
+
+  /** The origin, e.g. "http://127.0.0.1:41234". */
+  get url(): string {
+    return this._local.url;
   }
 
   static async start(): Promise<TestHttpServer> {
-    const holder: { self?: TestHttpServer } = {};
-    const server = createServer((req, res) => {
+    const self = new TestHttpServer();
+    self._local = await startLocalHttpServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -65,7 +63,6 @@ export class TestHttpServer {
           body,
           text: body.toString('utf8'),
         };
-        const self = holder.self!;
         self.requests.push(recorded);
         Promise.resolve(self.reply(recorded)).then(
           (reply) => answer(res, reply),
@@ -73,10 +70,7 @@ export class TestHttpServer {
         );
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    holder.self = new TestHttpServer(server, `http://127.0.0.1:${port}`);
-    return holder.self;
+    return self;
   }
 
   get last(): RecordedRequest {
@@ -85,9 +79,8 @@ export class TestHttpServer {
     return r;
   }
 
-  async close(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._local.close();
   }
 }
 
@@ -103,13 +96,4 @@ function answer(res: ServerResponse, reply: Reply): void {
     'Content-Type': reply.contentType ?? (isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8'),
   });
   res.end(body);
-}
-
-/** A URL on 127.0.0.1 where nothing listens. */
-export async function refusedUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }

@@ -1,5 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+
+import { startLocalHttpServer, successEnvelope, type LocalHttpServer } from '../../network/testing/local_http_server';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -18,26 +19,24 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private readonly _queue: Handler[] = [];
   private readonly _open = new Set<http.ServerResponse>();
-  private readonly _server: http.Server;
+  private _local!: LocalHttpServer;
   fallback: Handler = (_req, res) => {
     res.writeHead(500).end();
   };
   baseUrl = '';
 
-  private constructor() {
-    this._server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: req.headers });
-      this._open.add(res);
-      res.on('close', () => this._open.delete(res));
-      (this._queue.shift() ?? this.fallback)(req, res);
-    });
-  }
+  private constructor() {}
 
   static async start(): Promise<ScriptedServer> {
     const s = new ScriptedServer();
-    await new Promise<void>((resolve) => s._server.listen(0, '127.0.0.1', resolve));
-    s.baseUrl = `http://127.0.0.1:${(s._server.address() as AddressInfo).port}/api`;
+    s._local = await startLocalHttpServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      s.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers: req.headers });
+      s._open.add(res);
+      res.on('close', () => s._open.delete(res));
+      (s._queue.shift() ?? s.fallback)(req, res);
+    });
+    s.baseUrl = `${s._local.url}/api`;
     return s;
   }
 
@@ -50,10 +49,8 @@ export class ScriptedServer {
     return [...this._open];
   }
 
-  async close(): Promise<void> {
-    for (const res of this._open) res.destroy();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._local.close();
   }
 }
 
@@ -80,11 +77,6 @@ export function json(data: unknown, code = 200): Handler {
 
 export type Route = (query: URLSearchParams, req: http.IncomingMessage) => unknown;
 
-/** The envelope the service wraps every answer in. */
-export function success(data: unknown): { code: string; message: string; data: unknown } {
-  return { code: 'success', message: 'ok', data };
-}
-
 /**
  * Answers by path (without the "/api" prefix): a route returns the data of a
  * success envelope, or `reply(status, body)` for anything else; a route may
@@ -103,7 +95,7 @@ export function routes(table: Record<string, Route>): Handler {
       .then(() => route(url.searchParams, req))
       .then(
         (out) => {
-          const answer = out instanceof Reply ? out : new Reply(200, success(out));
+          const answer = out instanceof Reply ? out : new Reply(200, successEnvelope(out));
           res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));
         },
         () => res.destroy(),

@@ -1,5 +1,7 @@
 import { ApiException } from '../../../../core/network/api_exception';
-import { envelope, refusedUrl, TestHttpServer, type Reply } from '../../../../core/network/testing/test_http_server';
+import { failure } from '../../../../core/network/testing/api_failure';
+import { refusedUrl } from '../../../../core/network/testing/local_http_server';
+import { envelope, TestHttpServer, type Reply } from '../../../../core/network/testing/test_http_server';
 import { JsonFormatError } from '../../../models/json_read';
 import { ShareApi } from './share_api';
 
@@ -11,15 +13,6 @@ beforeEach(async () => {
   api = new ShareApi({ baseUrl: `${server.url}/api`, timeoutMs: 300 });
 });
 afterEach(() => server.close());
-
-async function failure(call: Promise<unknown>): Promise<ApiException> {
-  const e = await call.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  expect(e).toBeInstanceOf(ApiException);
-  return e as ApiException;
-}
 
 describe('ShareApi requests', () => {
   type Row = [label: string, call: (api: ShareApi) => Promise<unknown>, method: string, url: string, body: string, auth: string | undefined];
