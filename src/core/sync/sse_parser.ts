@@ -11,6 +11,8 @@
  * and the data of an unfinished block wait for more, and are dropped with the
  * parser when the connection ends.
  */
+import { isJsonObject } from '../../data/models/json_read';
+
 export type Frame = Record<string, unknown>;
 
 const CR = 13;
@@ -105,18 +107,13 @@ function readData(data: string): Frame | undefined {
   } catch {
     return undefined;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return liftReply(value as Frame);
-}
-
-function isObject(value: unknown): value is Frame {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isJsonObject(value) ? liftReply(value) : undefined;
 }
 
 /** A frame whose "data" is itself a reply frame is published as that plain reply frame. */
 export function liftReply(frame: Frame): Frame {
   const inner = frame.data;
-  if (!isObject(inner) || inner.type !== 'reply') return frame;
+  if (!isJsonObject(inner) || inner.type !== 'reply') return frame;
   const innerData = inner.data;
   return {
     type: 'reply',
@@ -126,7 +123,7 @@ export function liftReply(frame: Frame): Frame {
     room_id: inner.room_id ?? null,
     title: inner.title ?? frame.title ?? null,
     avatar: inner.avatar ?? null,
-    data: isObject(innerData) ? { ...innerData } : {},
+    data: isJsonObject(innerData) ? { ...innerData } : {},
   };
 }
 
