@@ -1,5 +1,5 @@
 import { AppRoutes } from '../../shell/router/app_routes';
-import { isJsonObject, readInt, readText, type JsonObject } from '../../data/models/json_read';
+import { decodeJsonObject, isJsonObject, readInt, readText, type JsonObject } from '../../data/models/json_read';
 import { debugLog } from '../log/debug_log';
 import type { AppDatabase } from '../storage/db/app_database';
 import type { DbRoom } from '../storage/db/rows';
@@ -161,13 +161,7 @@ function objectOf(value: unknown): JsonObject {
 
 /** The room's stored JSON as an object; text that is not an object gives an empty one. */
 function rawMap(room: DbRoom | null | undefined): JsonObject {
-  if (!room) return {};
-  try {
-    const value: unknown = JSON.parse(room.rawJson);
-    return isJsonObject(value) ? value : {};
-  } catch {
-    return {};
-  }
+  return decodeJsonObject(room?.rawJson) ?? {};
 }
 
 /** A room not stored counts as a group. */

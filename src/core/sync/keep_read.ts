@@ -1,4 +1,4 @@
-import { isJsonObject, readInt, type JsonObject } from '../../data/models/json_read';
+import { decodeJsonObject, readInt, type JsonObject } from '../../data/models/json_read';
 
 /** What the keep-read rule needs of a stored room or thread. */
 export interface StoredReadState {
@@ -8,15 +8,7 @@ export interface StoredReadState {
 
 /** The stored JSON object, or an empty one when the text is blank, "{}" or not an object. */
 export function storedObject(rawJson: string | undefined): JsonObject {
-  if (rawJson === undefined) return {};
-  const text = rawJson.trim();
-  if (text === '' || text === '{}') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : {};
-  } catch {
-    return {};
-  }
+  return decodeJsonObject(rawJson) ?? {};
 }
 
 /** "last_read_seq" of a stored raw JSON text; 0 when missing or unreadable. */

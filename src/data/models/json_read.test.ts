@@ -1,4 +1,5 @@
 import {
+  decodeJsonObject,
   encodeComponent,
   firstChar,
   readFlag,
@@ -156,4 +157,19 @@ it('readObject copies objects only', () => {
   expect(readObject([1])).toBeUndefined();
   expect(readObject('x')).toBeUndefined();
   expect(readObject(null)).toBeUndefined();
+});
+
+describe('decodeJsonObject', () => {
+  it.each<[string | undefined, unknown]>([
+    [' {"a":1} ', { a: 1 }],
+    ['{}', {}],
+    [undefined, undefined],
+    ['  ', undefined],
+    ['[1]', undefined],
+    ['"text"', undefined],
+    ['null', undefined],
+    ['{"a":', undefined],
+  ])('%j gives %j', (text, expected) => {
+    expect(decodeJsonObject(text)).toEqual(expected);
+  });
 });

@@ -28,6 +28,21 @@ export function requireObject(value: unknown, what: string): JsonObject {
   throw new JsonFormatError(`${what}: expected a JSON object, got ${got}`);
 }
 
+/**
+ * The JSON object a text holds, blanks around it allowed; undefined when the
+ * text is missing, blank, undecodable or holds anything but an object.
+ */
+export function decodeJsonObject(text: string | undefined): JsonObject | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A shallow copy of the value when it is a JSON object, else undefined. */
 export function readObject(value: unknown): JsonObject | undefined {
   return isJsonObject(value) ? { ...value } : undefined;

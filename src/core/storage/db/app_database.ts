@@ -8,6 +8,7 @@ import { and, desc, eq, gte, inArray, isNotNull, isNull, lte, or, sql, type SQL 
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
+import { decodeJsonObject, isJsonObject, readText } from '../../../data/models/json_read';
 import { provider } from '../../providers/container';
 import { systemScheduler, type Scheduler } from '../../platform/scheduler';
 import { sqlDriverProvider, type SqlDatabase, type SqlDriver, type SqlStatement, type SqlValue } from '../../platform/sql_database';
@@ -795,8 +796,8 @@ function rewriteJsonObject(text: string, patch: Record<string, unknown>): string
       obj = {};
     } else {
       const decoded: unknown = JSON.parse(text);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return text;
-      obj = { ...(decoded as Record<string, unknown>) };
+      if (!isJsonObject(decoded)) return text;
+      obj = { ...decoded };
     }
     Object.assign(obj, patch);
     return JSON.stringify(obj);
@@ -806,17 +807,7 @@ function rewriteJsonObject(text: string, patch: Record<string, unknown>): string
 }
 
 function duplicateKey(rawJson: string): string {
-  const text = rawJson.trim();
-  if (text === '' || text === '{}') return '';
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return '';
-    const v = (decoded as Record<string, unknown>).message_id;
-    if (v === undefined || v === null) return '';
-    return (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v)).trim();
-  } catch {
-    return '';
-  }
+  return readText(decodeJsonObject(rawJson)?.message_id).trim();
 }
 
 /**
@@ -829,9 +820,8 @@ function duplicateKey(rawJson: string): string {
  */
 export function stripGatewayKey(rawJson: string): string {
   try {
-    const decoded: unknown = JSON.parse(rawJson);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return rawJson;
-    const obj = decoded as Record<string, unknown>;
+    const obj: unknown = JSON.parse(rawJson);
+    if (!isJsonObject(obj)) return rawJson;
     if (!Object.prototype.hasOwnProperty.call(obj, 'gateway_key')) return rawJson;
     const key = obj.gateway_key;
     if (key === null || (typeof key === 'string' && key.trim() === '')) return JSON.stringify(obj);

@@ -8,7 +8,7 @@ import { MessagesCompanion, type DbMessage } from '../../../core/storage/db/rows
 import {
   ChatMessage,
   RoomMessage,
-  isJsonObject,
+  decodeJsonObject,
   readTimeMs,
   type JsonObject,
 } from '../../../data/models';
@@ -22,14 +22,7 @@ function createdAtSec(ms: number): number {
 
 /** The stored JSON as an object, or undefined when it is blank, "{}", undecodable or not an object. */
 function storedObject(rawJson: string): JsonObject | undefined {
-  const text = rawJson.trim();
-  if (text === '' || text === '{}') return undefined;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) ? decoded : undefined;
-  } catch {
-    return undefined;
-  }
+  return rawJson.trim() === '{}' ? undefined : decodeJsonObject(rawJson);
 }
 
 const nonBlank = (text: string | undefined): text is string => text !== undefined && text.trim() !== '';
