@@ -1,14 +1,8 @@
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { flow, type AppSession } from './support/app_session';
+import { submitSignIn } from './support/app_steps';
 
 const TAB_LABELS = ['消息', '审批', '通讯录', 'AI 圈', '我'];
-
-async function signIn(app: AppSession, email: string, password: string): Promise<void> {
-  const page = app.page;
-  await page.getByPlaceholder('邮箱地址').fill(email);
-  await page.getByPlaceholder('密码', { exact: true }).fill(password);
-  await page.getByText('登录', { exact: true }).click();
-}
 
 async function expectTabShell(app: AppSession): Promise<void> {
   for (const label of TAB_LABELS) {
@@ -32,7 +26,7 @@ describe('sign-in', () => {
 
   flow("a wrong password shows the service's message and stays on the page", async (app) => {
     await app.goto('/login');
-    await signIn(app, DEMO_EMAIL, 'Wrong1234');
+    await submitSignIn(app, DEMO_EMAIL, 'Wrong1234');
     await app.page.getByText('邮箱或密码错误').waitFor();
     expect(app.path()).toBe('/login');
   });
@@ -45,7 +39,7 @@ describe('sign-in', () => {
 
   flow('the right password reaches the tab shell, and a reload stays signed in', async (app) => {
     await app.goto('/login');
-    await signIn(app, `  ${DEMO_EMAIL} `, DEMO_PASSWORD);
+    await submitSignIn(app, `  ${DEMO_EMAIL} `, DEMO_PASSWORD);
     await app.waitForPath('/messages');
     await expectTabShell(app);
 
@@ -62,7 +56,7 @@ describe('sign-in', () => {
 
   flow('signing out returns to the sign-in page, and a reload stays signed out', async (app) => {
     await app.goto('/login');
-    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.waitForPath('/messages');
 
     await app.page.getByText('我', { exact: true }).last().click();

@@ -1,13 +1,10 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { TestClient } from '../test-service/test_client';
 import { control, e2eEnv, flow, type AppSession } from './support/app_session';
-
-const MESSAGES_PILL = 'qv-tab-pill-消息';
+import { messagesPill, submitSignIn, waitForPill } from './support/app_steps';
 
 async function signIn(app: AppSession, email: string, password: string): Promise<void> {
-  await app.page.getByPlaceholder('邮箱地址').fill(email);
-  await app.page.getByPlaceholder('密码', { exact: true }).fill(password);
-  await app.page.getByText('登录', { exact: true }).click();
+  await submitSignIn(app, email, password);
   await app.waitForPath('/messages');
 }
 
@@ -16,25 +13,6 @@ async function signOut(app: AppSession): Promise<void> {
   await app.waitForPath('/me');
   await app.page.getByText('退出登录').click();
   await app.waitForPath('/login');
-}
-
-/** The messages tab's count pill as a number; no pill is 0. */
-async function messagesPill(app: AppSession): Promise<number> {
-  const pill = app.page.getByTestId(MESSAGES_PILL);
-  if ((await pill.count()) === 0) return 0;
-  const text = (await pill.first().innerText()).trim();
-  return text === '99+' ? 100 : Number(text);
-}
-
-async function waitForPill(app: AppSession, accept: (n: number) => boolean, timeoutMs = 20_000): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  let last = await messagesPill(app);
-  while (!accept(last)) {
-    if (Date.now() > end) throw new Error(`messages pill stayed at ${last}`);
-    await app.page.waitForTimeout(200);
-    last = await messagesPill(app);
-  }
-  return last;
 }
 
 const api = () => new TestClient(`${e2eEnv().serviceUrl}/api`);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, REGISTER_CODE } from '../test-service/seed';
 import { e2eEnv, flow, type AppSession } from './support/app_session';
+import { submitSignIn } from './support/app_steps';
 
 const TABS: ReadonlyArray<readonly [label: string, path: string, title: string]> = [
   ['消息', '/messages', '消息'],
@@ -22,9 +23,7 @@ async function expectTitle(app: AppSession, title: string): Promise<void> {
 
 async function signIn(app: AppSession): Promise<void> {
   await app.goto('/login');
-  await app.page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
-  await app.page.getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD);
-  await app.page.getByText('登录', { exact: true }).click();
+  await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
   await app.waitForPath('/messages');
 }
 

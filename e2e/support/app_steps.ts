@@ -1,0 +1,31 @@
+/** Steps on the app's pages that several whole flows take. */
+import type { AppSession } from './app_session';
+
+/** Fills the sign-in form and submits it, without waiting for the outcome. */
+export async function submitSignIn(app: AppSession, email: string, password: string): Promise<void> {
+  await app.page.getByPlaceholder('邮箱地址').fill(email);
+  await app.page.getByPlaceholder('密码', { exact: true }).fill(password);
+  await app.page.getByText('登录', { exact: true }).click();
+}
+
+const MESSAGES_PILL = 'qv-tab-pill-消息';
+
+/** The messages tab's count pill as a number; no pill is 0. */
+export async function messagesPill(app: AppSession): Promise<number> {
+  const pill = app.page.getByTestId(MESSAGES_PILL);
+  if ((await pill.count()) === 0) return 0;
+  const text = (await pill.first().innerText()).trim();
+  return text === '99+' ? 100 : Number(text);
+}
+
+/** Polls the messages tab's pill until `accept` takes its count; returns that count. */
+export async function waitForPill(app: AppSession, accept: (n: number) => boolean, timeoutMs = 20_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  let last = await messagesPill(app);
+  while (!accept(last)) {
+    if (Date.now() > end) throw new Error(`messages pill stayed at ${last}`);
+    await app.page.waitForTimeout(200);
+    last = await messagesPill(app);
+  }
+  return last;
+}
