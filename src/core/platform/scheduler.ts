@@ -26,6 +26,33 @@ export function delay(scheduler: Scheduler, ms: number): Promise<void> {
   });
 }
 
+/** A wait on a scheduler that its owner can end early, e.g. when it is disposed. */
+export class EndablePause {
+  private _pending: { timer: TimerHandle; resolve: () => void } | undefined;
+
+  constructor(private readonly _scheduler: Scheduler) {}
+
+  /** Resolves after `ms`, or as soon as `end` is called. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._scheduler.setTimeout(() => {
+        this._pending = undefined;
+        resolve();
+      }, ms);
+      this._pending = { timer, resolve };
+    });
+  }
+
+  /** Clears the timer of the latest wait and resolves it now; nothing when none is pending. */
+  end(): void {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = undefined;
+    this._scheduler.clearTimeout(pending.timer);
+    pending.resolve();
+  }
+}
+
 /** Uniform in [0, 1); seeded by the platform. */
 export type RandomSource = () => number;
 export const systemRandom: RandomSource = () => Math.random();

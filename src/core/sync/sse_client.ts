@@ -1,7 +1,7 @@
 import { debugLog } from '../log/debug_log';
 import type { ByteStreamReader, StreamFetch } from '../platform/stream_fetch';
 import { globalStreamFetch } from '../platform/stream_fetch';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
+import { EndablePause, systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
 import { BroadcastController, ObservableValue, type EventStream } from './broadcast';
 import { SseStreamParser, type Frame } from './sse_parser';
 
@@ -62,13 +62,14 @@ export class SseClient {
   /** Bumped by every start and stop, so a superseded loop takes no further step. */
   private _loopId = 0;
   private _conn: Connection | undefined;
-  private _pause: { timer: TimerHandle; resolve: () => void } | undefined;
+  private readonly _pause: EndablePause;
   private _gaveUp = false;
 
   constructor(options: SseClientOptions) {
     this._baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._fetch = options.fetch ?? globalStreamFetch;
     this._scheduler = options.scheduler ?? systemScheduler;
+    this._pause = new EndablePause(this._scheduler);
     this._lastBytesAt = this._scheduler.now();
     this.state.addListener((s) => debugLog('[sse]', `state=${sseStateText(s)}`));
   }
@@ -107,7 +108,7 @@ export class SseClient {
     this._gaveUp = false;
     this._attempt = 0;
     this._loopId++;
-    this._endPause();
+    this._pause.end();
     await this._tearDown('retry');
     this.state.value = SseConnectionState.stopped;
   }
@@ -144,28 +145,10 @@ export class SseClient {
       const pauseS = backoffSeconds(this._attempt);
       this.state.value = SseConnectionState.backoff;
       debugLog('[sse]', `backoff ${pauseS}s attempt=${this._attempt}`);
-      await this._wait(pauseS * 1000);
+      await this._pause.wait(pauseS * 1000);
     }
     // Only the loop that still owns the client reports the stop; a superseded one was stopped by `stop`.
     if (id === this._loopId && !this._running) this.state.value = SseConnectionState.stopped;
-  }
-
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this._scheduler.setTimeout(() => {
-        this._pause = undefined;
-        resolve();
-      }, ms);
-      this._pause = { timer, resolve };
-    });
-  }
-
-  private _endPause(): void {
-    const pause = this._pause;
-    if (!pause) return;
-    this._pause = undefined;
-    this._scheduler.clearTimeout(pause.timer);
-    pause.resolve();
   }
 
   private async _connectAndRead(id: number, token: string): Promise<ConnectOutcome> {

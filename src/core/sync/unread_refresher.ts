@@ -5,7 +5,7 @@ import type { Agent } from '../../data/models/agent';
 import type { Conversation } from '../../data/models/conversation';
 import { isJsonObject, readTimeMs, type JsonObject } from '../../data/models/json_read';
 import { debugLog } from '../log/debug_log';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
+import { EndablePause, systemScheduler, type Scheduler } from '../platform/scheduler';
 import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '../storage/db/rows';
 import { keepLocalRead, storedObject } from './keep_read';
 import { SessionEndedError, type SessionGuard } from './session_guard';
@@ -44,11 +44,12 @@ export class UnreadRefresher {
   /** The session generation of the last start and of the refresh in flight. */
   private _generation: number | undefined;
   /** The pause before the retry; ended early by `dispose`. */
-  private _retryPause: { timer: TimerHandle; resolve: () => void } | undefined;
+  private readonly _retryPause: EndablePause;
   private _disposed = false;
 
   constructor(private readonly _deps: UnreadRefresherDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._retryPause = new EndablePause(this._scheduler);
   }
 
   /** Completes when this call's work is over; never fails. */
@@ -83,7 +84,7 @@ export class UnreadRefresher {
         debugLog('[unread]', 'refresh done');
         return;
       }
-      await this._pauseBeforeRetry();
+      await this._retryPause.wait(UNREAD_RETRY_MS);
       if (this._disposed) return;
       this._deps.guard.check(generation);
       error = await this._attempt(generation);
@@ -98,21 +99,7 @@ export class UnreadRefresher {
   /** Ends a pending retry pause (no retry follows) and refuses later refreshes. */
   dispose(): void {
     this._disposed = true;
-    const pause = this._retryPause;
-    this._retryPause = undefined;
-    if (!pause) return;
-    this._scheduler.clearTimeout(pause.timer);
-    pause.resolve();
-  }
-
-  private _pauseBeforeRetry(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this._scheduler.setTimeout(() => {
-        this._retryPause = undefined;
-        resolve();
-      }, UNREAD_RETRY_MS);
-      this._retryPause = { timer, resolve };
-    });
+    this._retryPause.end();
   }
 
   /** Both parts at once; the first part's error when either failed, undefined on success. */
