@@ -23,9 +23,13 @@ export class ScriptedServer {
   fallback: Handler = (_req, res) => {
     res.writeHead(500).end();
   };
-  baseUrl = '';
 
   private constructor() {}
+
+  /** The origin with the API's "/api" prefix. */
+  get baseUrl(): string {
+    return `${this._local.url}/api`;
+  }
 
   static async start(): Promise<ScriptedServer> {
     const s = new ScriptedServer();
@@ -36,7 +40,6 @@ export class ScriptedServer {
       res.on('close', () => s._open.delete(res));
       (s._queue.shift() ?? s.fallback)(req, res);
     });
-    s.baseUrl = `${s._local.url}/api`;
     return s;
   }
 
