@@ -1,7 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { ApiClient } from '../../../../core/network/api_client';
+import { TestHttpServer } from '../../../../core/network/testing/test_http_server';
 import { Conversation } from '../../../models/conversation';
 import { JsonFormatError } from '../../../models/json_read';
 import { MessageAttachment } from '../../../models/message_attachment';
@@ -12,61 +10,38 @@ import { ContactApi } from './contact_api';
 import { ConversationApi } from './conversation_api';
 import { RoomApi } from './room_api';
 
-interface Seen {
-  method: string;
-  path: string;
-  query: [string, string][];
-  body: string;
-  authorization?: string;
-}
-
-let server: Server;
-let baseUrl: string;
-let seen: Seen[] = [];
+let server: TestHttpServer;
 /** The "data" of the next success envelope; undefined sends no "data" key. */
 let nextData: unknown = null;
 let token = 'session-token';
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (text += c));
-    req.on('end', () => resolve(text));
-  });
-}
+/** The requests that arrived: path as sent (without the query), query pairs, body text. */
+const seen = () =>
+  server.requests.map((r) => ({
+    method: r.method,
+    path: r.url.split('?')[0],
+    query: [...r.query.entries()],
+    body: r.text,
+    authorization: r.headers.authorization,
+  }));
 
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const raw = req.url ?? '';
-    const q = raw.indexOf('?');
-    const path = q < 0 ? raw : raw.slice(0, q);
-    seen.push({
-      method: req.method ?? '',
-      path,
-      query: [...new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)).entries()],
-      body: await readBody(req),
-      authorization: req.headers.authorization,
-    });
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify(nextData === undefined ? { code: 'success', message: '' } : { code: 'success', message: '', data: nextData }));
+  server = await TestHttpServer.start();
+  server.reply = () => ({
+    json: nextData === undefined ? { code: 'success', message: '' } : { code: 'success', message: '', data: nextData },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
-  seen = [];
+  server.requests.length = 0;
   nextData = null;
   token = 'session-token';
 });
 
 function apis() {
-  const client = new ApiClient({ getToken: async () => token, clearAll: async () => undefined }, { baseUrl });
+  const client = new ApiClient({ getToken: async () => token, clearAll: async () => undefined }, { baseUrl: `${server.url}/api` });
   return {
     agent: new AgentApi(client),
     conv: new ConversationApi(client),
@@ -250,8 +225,8 @@ describe('endpoints', () => {
   it.each(cases)('$name', async (c) => {
     nextData = 'data' in c ? c.data : null;
     const result = await c.call(apis());
-    expect(seen).toHaveLength(1);
-    const req = seen[0];
+    expect(seen()).toHaveLength(1);
+    const req = seen()[0];
     expect(req.method).toBe(c.method);
     expect(req.path).toBe(c.path);
     if (c.query) expect(req.query).toEqual(c.query);
@@ -289,13 +264,13 @@ describe('sign-out', () => {
   it('carries the token it is given after the session was cleared', async () => {
     token = '';
     await apis().auth.logout('old-token');
-    expect(seen[0].authorization).toBe('Bearer old-token');
-    expect(seen[0].body).toBe('{}');
+    expect(seen()[0].authorization).toBe('Bearer old-token');
+    expect(seen()[0].body).toBe('{}');
   });
 
   it('carries no token when none is given and none is stored', async () => {
     token = '';
     await apis().auth.logout();
-    expect(seen[0].authorization).toBeUndefined();
+    expect(seen()[0].authorization).toBeUndefined();
   });
 });
