@@ -30,11 +30,7 @@ afterEach(async () => {
   await service.close();
 });
 
-const control = (path: string, body: unknown = {}) =>
-  fetch(`${service.url}/__control${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({
-    status: r.status,
-    body: (await r.json()) as Obj,
-  }));
+const control = (path: string, body: unknown = {}) => new TestClient(`${service.url}/__control`).call('POST', path, { body });
 
 describe('envelope and auth', () => {
   it('answers every success as {"code":"success","message","data"}', async () => {
