@@ -1,4 +1,5 @@
 import { AuthStatus } from '../../features/auth/application/auth_state';
+import { AppRoutes } from './app_routes';
 
 /** "/s" and every path under "/s/": share links open in every sign-in state. */
 export function isSharePath(path: string): boolean {
@@ -44,13 +45,13 @@ export function redirectFor(status: AuthStatus, location: string): string | null
   const share = isSharePath(path);
   switch (status) {
     case AuthStatus.unknown:
-      return share || path === '/boot' ? null : '/boot';
+      return share || path === AppRoutes.boot ? null : AppRoutes.boot;
     case AuthStatus.unauthenticated:
-      return share || path === '/login' ? null : '/login';
+      return share || path === AppRoutes.login ? null : AppRoutes.login;
     case AuthStatus.authenticated: {
-      if (path !== '/login' && path !== '/boot') return null;
+      if (path !== AppRoutes.login && path !== AppRoutes.boot) return null;
       const wanted = queryValue(location, 'redirect');
-      return wanted.startsWith('/s/') ? wanted : '/messages';
+      return wanted.startsWith('/s/') ? wanted : AppRoutes.messages;
     }
     default:
       return null;
