@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { debugLog } from '../../../../core/log/debug_log';
 import { useProvider } from '../../../../core/providers/react/container_context';
 import { palette } from '../../../../core/theme/palette';
 import { QvPageTitle } from '../../../../shared/widgets/qv_page_title';
@@ -23,6 +24,9 @@ export function MePage() {
     setBusy(true);
     try {
       await auth.logout();
+    } catch (e) {
+      // The local sign-out steps ran as far as they could; nothing more to undo here.
+      debugLog('[auth]', 'logout failed: ', e);
     } finally {
       // Signing out leaves this page, usually before the service has answered.
       if (mounted.current) setBusy(false);
