@@ -6,6 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { TestClient } from '../../test-service/test_client';
+
 export const CHROMIUM = process.env.QV_E2E_CHROMIUM ?? '/usr/bin/chromium';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -26,15 +28,8 @@ export function e2eEnv(): E2eEnv {
 }
 
 /** Calls the test service's control endpoint. */
-export async function control(path: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(`${e2eEnv().serviceUrl}/__control${path}`, {
-    method: path === '/streams' ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: path === '/streams' ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { code: string; message: string; data?: unknown };
-  if (json.code !== 'success') throw new Error(`control ${path}: ${json.code} ${json.message}`);
-  return json.data;
+export function control(path: string, body: unknown = {}): Promise<unknown> {
+  return new TestClient(`${e2eEnv().serviceUrl}/__control`).data(path === '/streams' ? 'GET' : 'POST', path, { body });
 }
 
 export async function launchBrowser(): Promise<Browser> {
