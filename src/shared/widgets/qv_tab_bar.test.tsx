@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { QvTabBar, tabLabels } from './qv_tab_bar';
+import { QvTabBar } from './qv_tab_bar';
 import { TestProviders } from './test_providers';
 
 function renderBar(props: Partial<Parameters<typeof QvTabBar>[0]> = {}) {
@@ -17,7 +17,7 @@ describe('QvTabBar', () => {
     renderBar({ currentIndex: 2 });
     const tabs = screen.getAllByRole('tab');
     expect(tabs).toHaveLength(5);
-    tabLabels.forEach((label, i) => {
+    ['消息', '审批', '通讯录', 'AI 圈', '我'].forEach((label, i) => {
       expect(tabs[i]).toHaveTextContent(new RegExp(label));
       expect(screen.getByRole('tab', { name: label, selected: i === 2 })).toBe(tabs[i]);
     });
