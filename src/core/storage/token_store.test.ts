@@ -1,6 +1,6 @@
 import { User } from '../../data/models/user';
 import { LocalStorageSecureStorage, MemorySecureStorage, type WebStorageLike } from '../platform/secure_storage';
-import { deviceIdKey, TokenStore, userKey } from './token_store';
+import { TokenStore } from './token_store';
 
 const fixedClock = { now: () => 1_700_000_000_123, highResNow: () => 1_700_000_000_123.4567 };
 
@@ -17,7 +17,7 @@ describe('TokenStore', () => {
     await store.setToken(' tok ');
     expect(await store.getToken()).toBe(' tok ');
     await store.setUser(User.fromJson({ avatar: 'a.png', email: 'e@x', name: '明', id: 9 }));
-    expect(await storage.getItem(userKey)).toBe('{"id":"9","name":"明","email":"e@x","avatar":"a.png"}');
+    expect(await storage.getItem('qv_user')).toBe('{"id":"9","name":"明","email":"e@x","avatar":"a.png"}');
     expect(await store.getUser()).toEqual(new User('9', '明', 'e@x', 'a.png'));
   });
 
@@ -28,12 +28,12 @@ describe('TokenStore', () => {
     ['a JSON text', '"user"'],
     ['broken JSON', '{"id":'],
   ])('reads no user when the stored value is %s', async (_label, raw) => {
-    if (raw !== null) await storage.setItem(userKey, raw);
+    if (raw !== null) await storage.setItem('qv_user', raw);
     await expect(store.getUser()).resolves.toBeUndefined();
   });
 
   it('reads a stored user with missing members as empty texts', async () => {
-    await storage.setItem(userKey, '{"id":"1"}');
+    await storage.setItem('qv_user', '{"id":"1"}');
     expect(await store.getUser()).toEqual(new User('1', '', '', ''));
   });
 
@@ -54,7 +54,7 @@ describe('TokenStore', () => {
     await store.setUser(new User('1', 'n', 'e', ''));
     const id = await store.getOrCreateDeviceId();
     expect(id).toBe('qv-1700000000123-456');
-    expect(await storage.getItem(deviceIdKey)).toBe(id);
+    expect(await storage.getItem('qv_device_id')).toBe(id);
 
     await store.clearAll();
     expect(await store.getToken()).toBeUndefined();
@@ -63,15 +63,15 @@ describe('TokenStore', () => {
   });
 
   it('returns a stored id trimmed and leaves it as stored', async () => {
-    await storage.setItem(deviceIdKey, '  qv-1-2 ');
+    await storage.setItem('qv_device_id', '  qv-1-2 ');
     expect(await store.getOrCreateDeviceId()).toBe('qv-1-2');
-    expect(await storage.getItem(deviceIdKey)).toBe('  qv-1-2 ');
+    expect(await storage.getItem('qv_device_id')).toBe('  qv-1-2 ');
   });
 
   it('replaces a blank stored id', async () => {
-    await storage.setItem(deviceIdKey, '   ');
+    await storage.setItem('qv_device_id', '   ');
     expect(await store.getOrCreateDeviceId()).toBe('qv-1700000000123-456');
-    expect(await storage.getItem(deviceIdKey)).toBe('qv-1700000000123-456');
+    expect(await storage.getItem('qv_device_id')).toBe('qv-1700000000123-456');
   });
 
   it('writes microseconds without leading zeros from the system clock', async () => {
