@@ -1,7 +1,9 @@
 import { flushMicrotasks, waitFor } from './testing/fake_scheduler';
 import { reply } from './testing/scripted_server';
 import { createSyncFixture, type SyncFixture } from './testing/sync_fixture';
-import { localDateTimeText, millisOf, MESSAGE_WINDOW_MS } from './sync_service';
+import { localDateTimeText, millisOf } from './sync_service';
+
+const SEVENTY_TWO_HOURS_MS = 72 * 3600 * 1000;
 
 const agent = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `n-${id}`, status: 1, ...extra });
 const agentsOf = (from: number, count: number) => Array.from({ length: count }, (_, i) => agent(`a${from + i}`));
@@ -161,7 +163,7 @@ describe('SyncService', () => {
     });
 
     it('drops messages older than 72 hours only in a stored thread that is read', async () => {
-      const old = now() - MESSAGE_WINDOW_MS - 1000;
+      const old = now() - SEVENTY_TWO_HOURS_MS - 1000;
       await f.test.db.upsertConversations([
         { id: 'read', threadId: 't-read', unread: 0 },
         { id: 'unread', threadId: 't-unread', unread: 2 },
@@ -252,7 +254,7 @@ describe('SyncService', () => {
     });
 
     it('counts a thread written by an earlier round as stored in the later rounds', async () => {
-      const old = now() - MESSAGE_WINDOW_MS - 1000;
+      const old = now() - SEVENTY_TWO_HOURS_MS - 1000;
       f.table['/sync/pull'] = (q) =>
         q.get('since_seq') === '0'
           ? { list: [{ conversation_id: 'c', thread_id: 't', unread_count: 0, last_read_seq: 3, messages: [msg('m1', 'c', now())] }], has_more: true, next_seq: 1 }
