@@ -40,8 +40,3 @@ export function bindProcessPlatform(container: Pick<Container, 'read'>): Process
   };
   return current;
 }
-
-/** Replaces the bound capabilities (tests). */
-export function setProcessPlatform(platform: ProcessPlatform | null): void {
-  current = platform;
-}
