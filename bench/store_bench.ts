@@ -10,15 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { NodeSqlDatabase } from '../src/core/platform/node/sql_database_node';
-import type { SqlDatabase, SqlDriver } from '../src/core/platform/sql_database';
-import { AppDatabase } from '../src/core/storage/db/app_database';
-import type { MessagesCompanion } from '../src/core/storage/db/rows';
-import { CREATE_MESSAGES } from '../src/core/storage/db/schema';
-import { recordingDriver } from '../src/core/storage/db/test_support';
-import { ChatMessage } from '../src/data/models';
-import { chatMessageToCompanion, roomMessageToCompanion } from '../src/features/chat/application/message_local_mapper';
-import { RoomMessage } from '../src/data/models';
+import { NodeSqlDatabase } from '@/core/platform/node/sql_database_node';
+import type { SqlDatabase, SqlDriver } from '@/core/platform/sql_database';
+import { AppDatabase } from '@/core/storage/db/app_database';
+import type { MessagesCompanion } from '@/core/storage/db/rows';
+import { CREATE_MESSAGES } from '@/core/storage/db/schema';
+import { recordingDriver } from '@/core/storage/db/test_support';
+import { ChatMessage } from '@/data/models';
+import { chatMessageToCompanion, roomMessageToCompanion } from '@/features/chat/application/message_local_mapper';
+import { RoomMessage } from '@/data/models';
 
 const REPEATS = 7;
 

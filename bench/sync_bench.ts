@@ -14,16 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { setDebugConsole } from '../src/core/log/debug_log';
-import { ApiClient } from '../src/core/network/api_client';
-import { NodeSqlDatabase } from '../src/core/platform/node/sql_database_node';
-import { MemorySecureStorage } from '../src/core/platform/secure_storage';
-import type { SqlDatabase } from '../src/core/platform/sql_database';
-import { AppDatabase } from '../src/core/storage/db/app_database';
-import { SCHEMA } from '../src/core/storage/db/schema';
-import { TokenStore } from '../src/core/storage/token_store';
-import { SseStreamParser } from '../src/core/sync/sse_parser';
-import { SyncService } from '../src/core/sync/sync_service';
+import { setDebugConsole } from '@/core/log/debug_log';
+import { ApiClient } from '@/core/network/api_client';
+import { NodeSqlDatabase } from '@/core/platform/node/sql_database_node';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import type { SqlDatabase } from '@/core/platform/sql_database';
+import { AppDatabase } from '@/core/storage/db/app_database';
+import { SCHEMA } from '@/core/storage/db/schema';
+import { TokenStore } from '@/core/storage/token_store';
+import { SseStreamParser } from '@/core/sync/sse_parser';
+import { SyncService } from '@/core/sync/sync_service';
 
 const REPEATS = 7;
 const ROUNDS = 20;

@@ -2,22 +2,22 @@
  * The app's own client, endpoint classes and models against the test service:
  * every answer the app reads parses into what the screens expect.
  */
-import { ApiClient } from '../src/core/network/api_client';
-import { ApiException } from '../src/core/network/api_exception';
-import { UploadService } from '../src/core/network/upload_service';
-import { MemorySecureStorage } from '../src/core/platform/secure_storage';
-import { TokenStore } from '../src/core/storage/token_store';
-import { AgentApi } from '../src/data/sources/remote/api/agent_api';
-import { ApprovalApi } from '../src/data/sources/remote/api/approval_api';
-import { AuthApi } from '../src/data/sources/remote/api/auth_api';
-import { ContactApi } from '../src/data/sources/remote/api/contact_api';
-import { ConversationApi } from '../src/data/sources/remote/api/conversation_api';
-import { RoomApi } from '../src/data/sources/remote/api/room_api';
-import { ShareApi } from '../src/data/sources/remote/api/share_api';
-import { createTestDatabase } from '../src/core/storage/db/test_support';
-import { SessionGuard } from '../src/core/sync/session_guard';
-import { SseClient, SseConnectionState } from '../src/core/sync/sse_client';
-import { SyncService } from '../src/core/sync/sync_service';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException } from '@/core/network/api_exception';
+import { UploadService } from '@/core/network/upload_service';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { TokenStore } from '@/core/storage/token_store';
+import { AgentApi } from '@/data/sources/remote/api/agent_api';
+import { ApprovalApi } from '@/data/sources/remote/api/approval_api';
+import { AuthApi } from '@/data/sources/remote/api/auth_api';
+import { ContactApi } from '@/data/sources/remote/api/contact_api';
+import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import { RoomApi } from '@/data/sources/remote/api/room_api';
+import { ShareApi } from '@/data/sources/remote/api/share_api';
+import { createTestDatabase } from '@/core/storage/db/test_support';
+import { SessionGuard } from '@/core/sync/session_guard';
+import { SseClient, SseConnectionState } from '@/core/sync/sse_client';
+import { SyncService } from '@/core/sync/sync_service';
 import { TestService } from './server';
 import { DEMO_EMAIL, DEMO_PASSWORD, SHARE_PASSWORD } from './seed';
 

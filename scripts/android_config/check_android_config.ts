@@ -8,7 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import appConfig from '../../app.config';
 import * as app from '../../plugins/android_app';
-import { type BuildEnv, readBuildConfig } from '../../src/core/config/build_config';
+import { type BuildEnv, readBuildConfig } from '@/core/config/build_config';
 import {
   gradleProperty,
   isWav,

@@ -1,5 +1,5 @@
-import { parseShareIdFromLink } from '../core/deeplink/share_link';
-import { AppRoutes } from '../shell/router/app_routes';
+import { parseShareIdFromLink } from '@/core/deeplink/share_link';
+import { AppRoutes } from '@/shell/router/app_routes';
 
 /** Links of the app's own scheme with the host "share" open the share page, not the error page. */
 export function redirectSystemPath({ path }: { path: string; initial: boolean }): string {

@@ -1,4 +1,4 @@
-import { QuorvinApp } from '../shell/quorvin_app';
+import { QuorvinApp } from '@/shell/quorvin_app';
 
 export default function RootLayout() {
   return <QuorvinApp />;

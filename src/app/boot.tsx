@@ -1,4 +1,4 @@
-import { BootPage } from '../shell/boot_page';
+import { BootPage } from '@/shell/boot_page';
 
 export default function BootRoute() {
   return <BootPage />;

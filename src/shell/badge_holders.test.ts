@@ -1,17 +1,17 @@
 import { createStore } from 'zustand/vanilla';
 
-import { Badges } from '../core/badges/badges';
-import { badgesProvider, launcherBadgeProvider } from '../core/badges/badges_provider';
-import type { LauncherBadgeService } from '../core/badges/launcher_badge';
-import { Container } from '../core/providers/container';
-import { appDatabaseProvider } from '../core/storage/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../core/storage/db/test_support';
-import { BroadcastController } from '../core/sync/broadcast';
-import { syncDaemonProvider, unreadRefresherProvider } from '../core/sync/sync_providers';
-import { approvalsControllerProvider } from '../features/approvals/application/approvals_controller';
-import { authControllerProvider } from '../features/auth/application/auth_controller';
-import { AuthState } from '../features/auth/application/auth_state';
-import { contactsControllerProvider } from '../features/contacts/application/contacts_controller';
+import { Badges } from '@/core/badges/badges';
+import { badgesProvider, launcherBadgeProvider } from '@/core/badges/badges_provider';
+import type { LauncherBadgeService } from '@/core/badges/launcher_badge';
+import { Container } from '@/core/providers/container';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { BroadcastController } from '@/core/sync/broadcast';
+import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
+import { approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { AuthState } from '@/features/auth/application/auth_state';
+import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import { badgeHoldersOverride } from './badge_holders';
 
 const flush = async () => {

@@ -1,8 +1,8 @@
-import { badgeHoldersProvider, type BadgeHolders } from '../core/badges/badges_provider';
-import type { ProviderLike, Ref } from '../core/providers/container';
-import { approvalsControllerProvider } from '../features/approvals/application/approvals_controller';
-import { authControllerProvider } from '../features/auth/application/auth_controller';
-import { contactsControllerProvider } from '../features/contacts/application/contacts_controller';
+import { badgeHoldersProvider, type BadgeHolders } from '@/core/badges/badges_provider';
+import type { ProviderLike, Ref } from '@/core/providers/container';
+import { approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 
 /** The sign-in state and the approvals' and contacts' holders, as the badges follow them. */
 export function featureBadgeHolders(ref: Ref): BadgeHolders {

@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { palette } from '../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** The start-up page while the sign-in state is not decided: a centred spinner, no text. */
 export function BootPage() {

@@ -1,4 +1,4 @@
-import { AuthStatus } from '../features/auth/application/auth_state';
+import { AuthStatus } from '@/features/auth/application/auth_state';
 import { OpenPathGate } from './open_path_gate';
 
 describe('OpenPathGate', () => {

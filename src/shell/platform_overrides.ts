@@ -1,23 +1,23 @@
-import { expoSqlDriver } from '../core/platform/expo/sql_database';
-import { expoStreamFetch } from '../core/platform/expo/stream_fetch';
-import { sqlDriverProvider } from '../core/platform/sql_database';
-import { streamFetchProvider } from '../core/platform/stream_fetch';
-import type { ProviderLike, Ref } from '../core/providers/container';
-import { appInfoProvider } from '../core/platform/app_info';
-import { ExpoAppInfo } from '../core/platform/expo/app_info';
+import { expoSqlDriver } from '@/core/platform/expo/sql_database';
+import { expoStreamFetch } from '@/core/platform/expo/stream_fetch';
+import { sqlDriverProvider } from '@/core/platform/sql_database';
+import { streamFetchProvider } from '@/core/platform/stream_fetch';
+import type { ProviderLike, Ref } from '@/core/providers/container';
+import { appInfoProvider } from '@/core/platform/app_info';
+import { ExpoAppInfo } from '@/core/platform/expo/app_info';
 import { Platform } from 'react-native';
-import { nativeFormFileReader } from '../core/platform/expo/form_file';
-import { ExpoSecureStorage } from '../core/platform/expo/secure_storage';
-import { fetchFormFileReader, formFileReaderProvider } from '../core/platform/form_file';
-import { LocalStorageSecureStorage, secureStorageProvider } from '../core/platform/secure_storage';
-import { appChannelProvider } from '../core/platform/app_channel';
-import { audioPlatformProvider } from '../core/platform/audio';
-import { createAppChannel } from '../core/platform/expo/app_channel';
-import { expoAudioPlatform } from '../core/platform/expo/audio';
-import { createLauncherBadgeCounter } from '../core/platform/expo/launcher_badge';
-import { createLocalNotifications } from '../core/platform/expo/notifications';
-import { launcherBadgeCounterProvider } from '../core/platform/launcher_badge';
-import { localNotificationsProvider } from '../core/platform/notifications';
+import { nativeFormFileReader } from '@/core/platform/expo/form_file';
+import { ExpoSecureStorage } from '@/core/platform/expo/secure_storage';
+import { fetchFormFileReader, formFileReaderProvider } from '@/core/platform/form_file';
+import { LocalStorageSecureStorage, secureStorageProvider } from '@/core/platform/secure_storage';
+import { appChannelProvider } from '@/core/platform/app_channel';
+import { audioPlatformProvider } from '@/core/platform/audio';
+import { createAppChannel } from '@/core/platform/expo/app_channel';
+import { expoAudioPlatform } from '@/core/platform/expo/audio';
+import { createLauncherBadgeCounter } from '@/core/platform/expo/launcher_badge';
+import { createLocalNotifications } from '@/core/platform/expo/notifications';
+import { launcherBadgeCounterProvider } from '@/core/platform/launcher_badge';
+import { localNotificationsProvider } from '@/core/platform/notifications';
 
 /**
  * The device (and browser) implementations of the platform capabilities,

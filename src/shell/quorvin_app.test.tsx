@@ -4,17 +4,17 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AppState, type AppStateStatus } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { Badges } from '../core/badges/badges';
-import type { BadgesNotifier } from '../core/badges/badges_notifier';
-import { badgesProvider } from '../core/badges/badges_provider';
-import { onDebugLog } from '../core/log/debug_log';
-import { Container } from '../core/providers/container';
-import { BroadcastController } from '../core/sync/broadcast';
-import { authControllerProvider, type AuthController } from '../features/auth/application/auth_controller';
-import { AuthState } from '../features/auth/application/auth_state';
-import type { ChatSessionArgs } from '../features/chat/application/chat_session_args';
-import type { RoomChatArgs } from '../features/chat/presentation/pages/room_chat_page';
-import type { User } from '../data/models/index';
+import { Badges } from '@/core/badges/badges';
+import type { BadgesNotifier } from '@/core/badges/badges_notifier';
+import { badgesProvider } from '@/core/badges/badges_provider';
+import { onDebugLog } from '@/core/log/debug_log';
+import { Container } from '@/core/providers/container';
+import { BroadcastController } from '@/core/sync/broadcast';
+import { authControllerProvider, type AuthController } from '@/features/auth/application/auth_controller';
+import { AuthState } from '@/features/auth/application/auth_state';
+import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
+import type { RoomChatArgs } from '@/features/chat/presentation/pages/room_chat_page';
+import type { User } from '@/data/models/index';
 import { QuorvinApp } from './quorvin_app';
 import { routerProvider, type AppRouter } from './router/app_router';
 import type { RootServices } from './root_services';
@@ -23,7 +23,7 @@ import type { RootServices } from './root_services';
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), createURL: (path: string) => `quorvin://${path}` }));
 
 const chatArgs: ChatSessionArgs[] = [];
-jest.mock('../features/chat/presentation/pages/chat_page', () => {
+jest.mock('@/features/chat/presentation/pages/chat_page', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     ChatPage: ({ args }: { args: ChatSessionArgs }) => {
@@ -33,7 +33,7 @@ jest.mock('../features/chat/presentation/pages/chat_page', () => {
   };
 });
 const roomArgs: RoomChatArgs[] = [];
-jest.mock('../features/chat/presentation/pages/room_chat_page', () => {
+jest.mock('@/features/chat/presentation/pages/room_chat_page', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     RoomChatPage: ({ args }: { args: RoomChatArgs }) => {
@@ -44,7 +44,7 @@ jest.mock('../features/chat/presentation/pages/room_chat_page', () => {
 });
 
 const shareIds: string[] = [];
-jest.mock('../features/share/presentation/pages/share_gate_page', () => {
+jest.mock('@/features/share/presentation/pages/share_gate_page', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     ShareGatePage: ({ shareId }: { shareId: string }) => {

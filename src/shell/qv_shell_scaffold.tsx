@@ -1,7 +1,7 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
-import { palette } from '../core/theme/palette';
-import { QvTabBar } from '../shared/widgets/qv_tab_bar';
+import { palette } from '@/core/theme/palette';
+import { QvTabBar } from '@/shared/widgets/qv_tab_bar';
 import { useShellBadges } from './shell_badges';
 
 /** The route names of the five tabs, in tab order. */

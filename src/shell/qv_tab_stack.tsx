@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { palette } from '../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** One tab's own navigation stack. */
 export function QvTabStack() {

@@ -1,15 +1,15 @@
 import type { StoreApi } from 'zustand/vanilla';
-import { deepLinkService } from '../core/deeplink/deep_link_service';
-import { QvKeepAlive } from '../core/deeplink/keep_alive';
-import { AppNotificationService } from '../core/notifications/app_notification_service';
-import { NotificationBridge } from '../core/notifications/notification_bridge';
-import { debugLog } from '../core/log/debug_log';
-import type { Container } from '../core/providers/container';
-import { appDatabaseProvider } from '../core/storage/db/app_database';
-import type { EventStream } from '../core/sync/broadcast';
-import { syncDaemonProvider, unreadRefresherProvider } from '../core/sync/sync_providers';
-import { authControllerProvider } from '../features/auth/application/auth_controller';
-import type { AuthState } from '../features/auth/application/auth_state';
+import { deepLinkService } from '@/core/deeplink/deep_link_service';
+import { QvKeepAlive } from '@/core/deeplink/keep_alive';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { NotificationBridge } from '@/core/notifications/notification_bridge';
+import { debugLog } from '@/core/log/debug_log';
+import type { Container } from '@/core/providers/container';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import type { EventStream } from '@/core/sync/broadcast';
+import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import type { AuthState } from '@/features/auth/application/auth_state';
 import { recalcBadges } from './shell_badges';
 
 /** What the root view wires together; tests hand in a fake. */

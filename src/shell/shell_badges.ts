@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { badgesProvider } from '../core/badges/badges_provider';
-import type { Badges } from '../core/badges/badges';
-import type { Container } from '../core/providers/container';
-import { useProvider } from '../core/providers/react/container_context';
+import { badgesProvider } from '@/core/badges/badges_provider';
+import type { Badges } from '@/core/badges/badges';
+import type { Container } from '@/core/providers/container';
+import { useProvider } from '@/core/providers/react/container_context';
 
 /** The tab counts, watched; reading them first builds the badge holder. */
 export function useShellBadges(): Badges {

@@ -1,4 +1,4 @@
-import { QvShellScaffold } from '../../shell/qv_shell_scaffold';
+import { QvShellScaffold } from '@/shell/qv_shell_scaffold';
 
 export default function TabsLayout() {
   return <QvShellScaffold />;

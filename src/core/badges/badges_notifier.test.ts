@@ -1,10 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { StandInAppChannel } from '../platform/app_channel';
-import { StandInLauncherBadgeCounter } from '../platform/launcher_badge';
-import { StandInLocalNotifications } from '../platform/notifications';
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
-import { BroadcastController } from '../sync/broadcast';
+import { StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLauncherBadgeCounter } from '@/core/platform/launcher_badge';
+import { StandInLocalNotifications } from '@/core/platform/notifications';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { BroadcastController } from '@/core/sync/broadcast';
 import { Badges } from './badges';
 import { BadgesNotifier, type BadgeAuthStatus } from './badges_notifier';
 import { LauncherBadgeService } from './launcher_badge';

@@ -1,13 +1,13 @@
 import { createStore } from 'zustand/vanilla';
 
-import { StandInAppChannel } from '../platform/app_channel';
-import { StandInLauncherBadgeCounter } from '../platform/launcher_badge';
-import { StandInLocalNotifications } from '../platform/notifications';
-import { Container, type ProviderLike, type Ref } from '../providers/container';
-import { appDatabaseProvider } from '../storage/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
-import { BroadcastController } from '../sync/broadcast';
-import { syncDaemonProvider, unreadRefresherProvider } from '../sync/sync_providers';
+import { StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLauncherBadgeCounter } from '@/core/platform/launcher_badge';
+import { StandInLocalNotifications } from '@/core/platform/notifications';
+import { Container, type ProviderLike, type Ref } from '@/core/providers/container';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { BroadcastController } from '@/core/sync/broadcast';
+import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
 import { Badges } from './badges';
 import type { BadgeAuthStatus } from './badges_notifier';
 import { badgeHoldersProvider, badgesProvider, launcherBadgeProvider } from './badges_provider';

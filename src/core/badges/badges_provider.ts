@@ -1,6 +1,6 @@
-import { provider } from '../providers/container';
-import { appDatabaseProvider } from '../storage/db/app_database';
-import { syncDaemonProvider, unreadRefresherProvider } from '../sync/sync_providers';
+import { provider } from '@/core/providers/container';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
 import { BadgesNotifier, type BadgeAuthSource, type PendingCountStore } from './badges_notifier';
 import { LauncherBadge, type LauncherBadgeService } from './launcher_badge';
 

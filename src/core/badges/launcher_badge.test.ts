@@ -1,9 +1,9 @@
-import { onDebugLog } from '../log/debug_log';
-import { StandInAppChannel } from '../platform/app_channel';
-import { StandInLauncherBadgeCounter } from '../platform/launcher_badge';
-import { StandInLocalNotifications, type LocalNotificationRequest } from '../platform/notifications';
-import { AppNotificationService } from '../notifications/app_notification_service';
-import { notificationIdOf } from '../notifications/notification_ids';
+import { onDebugLog } from '@/core/log/debug_log';
+import { StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLauncherBadgeCounter } from '@/core/platform/launcher_badge';
+import { StandInLocalNotifications, type LocalNotificationRequest } from '@/core/platform/notifications';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { notificationIdOf } from '@/core/notifications/notification_ids';
 import { LauncherBadgeService } from './launcher_badge';
 
 let lines: string[];

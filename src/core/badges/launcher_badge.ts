@@ -1,11 +1,11 @@
-import { debugLog, describeError } from '../log/debug_log';
-import type { AppChannel } from '../platform/app_channel';
-import type { LauncherBadgeCounter } from '../platform/launcher_badge';
-import type { LocalNotifications } from '../platform/notifications';
-import { processPlatform } from '../platform/process_platform';
-import { AppNotificationService } from '../notifications/app_notification_service';
-import { BADGE_CHANNEL, NOTIFICATION_ICON, RETIRED_BADGE_CHANNEL_ID } from '../notifications/notification_channels';
-import { BADGE_NOTIFICATION_ID } from '../notifications/notification_ids';
+import { debugLog, describeError } from '@/core/log/debug_log';
+import type { AppChannel } from '@/core/platform/app_channel';
+import type { LauncherBadgeCounter } from '@/core/platform/launcher_badge';
+import type { LocalNotifications } from '@/core/platform/notifications';
+import { processPlatform } from '@/core/platform/process_platform';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { BADGE_CHANNEL, NOTIFICATION_ICON, RETIRED_BADGE_CHANNEL_ID } from '@/core/notifications/notification_channels';
+import { BADGE_NOTIFICATION_ID } from '@/core/notifications/notification_ids';
 
 export interface LauncherBadgePlatform {
   /** The same local-notification instance the notification service uses. */

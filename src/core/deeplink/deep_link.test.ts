@@ -1,6 +1,6 @@
-import { onDebugLog } from '../log/debug_log';
-import { LinkFallbackAppChannel, StandInAppChannel } from '../platform/app_channel';
-import { StandInLinkSource } from '../platform/links';
+import { onDebugLog } from '@/core/log/debug_log';
+import { LinkFallbackAppChannel, StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLinkSource } from '@/core/platform/links';
 import { DeepLinkService } from './deep_link_service';
 import { QvKeepAlive } from './keep_alive';
 import { parseShareIdFromLink } from './share_link';

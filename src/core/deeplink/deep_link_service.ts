@@ -1,6 +1,6 @@
-import type { AppChannel } from '../platform/app_channel';
-import { processPlatform } from '../platform/process_platform';
-import { BroadcastController, type EventStream } from '../sync/broadcast';
+import type { AppChannel } from '@/core/platform/app_channel';
+import { processPlatform } from '@/core/platform/process_platform';
+import { BroadcastController, type EventStream } from '@/core/sync/broadcast';
 
 /**
  * Turns the native host's links into one stream: the link that launched the

@@ -1,6 +1,6 @@
-import { debugLog } from '../log/debug_log';
-import type { AppChannel } from '../platform/app_channel';
-import { processPlatform } from '../platform/process_platform';
+import { debugLog } from '@/core/log/debug_log';
+import type { AppChannel } from '@/core/platform/app_channel';
+import { processPlatform } from '@/core/platform/process_platform';
 
 /** Asks the native host to keep the app alive. */
 export const QvKeepAlive = {

@@ -1,6 +1,6 @@
-import { onDebugLog } from '../log/debug_log';
-import { StandInAudioPlatform, StandInAudioPlayer } from '../platform/audio';
-import { systemScheduler } from '../platform/scheduler';
+import { onDebugLog } from '@/core/log/debug_log';
+import { StandInAudioPlatform, StandInAudioPlayer } from '@/core/platform/audio';
+import { systemScheduler } from '@/core/platform/scheduler';
 import { VoicePlayer } from './voice_player';
 import { StateError, VoiceRecorder } from './voice_recorder';
 

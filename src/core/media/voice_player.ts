@@ -1,6 +1,6 @@
-import { debugLog } from '../log/debug_log';
-import type { AudioPlayerEvent, AudioPlayerPort } from '../platform/audio';
-import { processPlatform } from '../platform/process_platform';
+import { debugLog } from '@/core/log/debug_log';
+import type { AudioPlayerEvent, AudioPlayerPort } from '@/core/platform/audio';
+import { processPlatform } from '@/core/platform/process_platform';
 
 export type VoicePlayerListener = () => void;
 

@@ -1,6 +1,6 @@
-import type { AudioPlatform, AudioRecorderPort, RecordingSettings, TempFiles } from '../platform/audio';
-import { processPlatform } from '../platform/process_platform';
-import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import type { AudioPlatform, AudioRecorderPort, RecordingSettings, TempFiles } from '@/core/platform/audio';
+import { processPlatform } from '@/core/platform/process_platform';
+import { systemScheduler, type Scheduler } from '@/core/platform/scheduler';
 
 /** A finished recording. */
 export interface VoiceClip {

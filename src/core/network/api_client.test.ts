@@ -1,7 +1,7 @@
-import { onDebugLog } from '../log/debug_log';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { TokenStore } from '../storage/token_store';
-import { User } from '../../data/models/user';
+import { onDebugLog } from '@/core/log/debug_log';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { TokenStore } from '@/core/storage/token_store';
+import { User } from '@/data/models/user';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { failure } from './testing/api_failure';

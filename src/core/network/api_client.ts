@@ -1,9 +1,9 @@
 import { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { isJsonObject } from '../../data/models/json_read';
-import { buildConfig } from '../config/build_config';
-import { debugLog } from '../log/debug_log';
-import type { TokenStore } from '../storage/token_store';
+import { isJsonObject } from '@/data/models/json_read';
+import { buildConfig } from '@/core/config/build_config';
+import { debugLog } from '@/core/log/debug_log';
+import type { TokenStore } from '@/core/storage/token_store';
 import { ApiException } from './api_exception';
 import { defaultFailureMessage, readEnvelope, readErrorBody } from './envelope';
 import {

@@ -1,4 +1,4 @@
-import { isJsonObject, readText } from '../../data/models/json_read';
+import { isJsonObject, readText } from '@/data/models/json_read';
 import { ApiException } from './api_exception';
 
 export const defaultFailureMessage = '请求失败';

@@ -1,4 +1,4 @@
-import { delay, systemRandom, systemScheduler, type RandomSource, type Scheduler } from '../platform/scheduler';
+import { delay, systemRandom, systemScheduler, type RandomSource, type Scheduler } from '@/core/platform/scheduler';
 
 /**
  * Runs `operation` up to three times. After failure 1 and 2 it calls

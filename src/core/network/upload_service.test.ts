@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { nodeFormFileReader } from '../platform/node/form_file_node';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { TokenStore } from '../storage/token_store';
+import { nodeFormFileReader } from '@/core/platform/node/form_file_node';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { TokenStore } from '@/core/storage/token_store';
 import { ApiClient } from './api_client';
 import { failure } from './testing/api_failure';
 import { refusedUrl } from './testing/local_http_server';

@@ -1,9 +1,9 @@
-import { isBlank, isJsonObject, readInt, readOptText, readText, type JsonObject } from '../../data/models/json_read';
-import { fetchFormFileReader, type FormFileReader } from '../platform/form_file';
+import { isBlank, isJsonObject, readInt, readOptText, readText, type JsonObject } from '@/data/models/json_read';
+import { fetchFormFileReader, type FormFileReader } from '@/core/platform/form_file';
 import type { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { apiExceptionOf, connectTimeoutMs, describeClientFailure } from './http_client';
-import { debugLog } from '../log/debug_log';
+import { debugLog } from '@/core/log/debug_log';
 
 /** Send and receive time-outs of an upload. */
 export const uploadSendTimeoutMs = 300_000;

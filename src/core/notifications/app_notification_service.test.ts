@@ -1,6 +1,6 @@
-import { onDebugLog } from '../log/debug_log';
-import { StandInAppChannel } from '../platform/app_channel';
-import { StandInLocalNotifications } from '../platform/notifications';
+import { onDebugLog } from '@/core/log/debug_log';
+import { StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLocalNotifications } from '@/core/platform/notifications';
 import { AppNotificationService } from './app_notification_service';
 import { NotificationKeys, notificationIdOf } from './notification_ids';
 

@@ -1,8 +1,8 @@
-import { AppRoutes } from '../../shell/router/app_routes';
-import { debugLog } from '../log/debug_log';
-import type { AppChannel } from '../platform/app_channel';
-import type { LocalNotificationRequest, LocalNotifications } from '../platform/notifications';
-import { processPlatform } from '../platform/process_platform';
+import { AppRoutes } from '@/shell/router/app_routes';
+import { debugLog } from '@/core/log/debug_log';
+import type { AppChannel } from '@/core/platform/app_channel';
+import type { LocalNotificationRequest, LocalNotifications } from '@/core/platform/notifications';
+import { processPlatform } from '@/core/platform/process_platform';
 import {
   ALERT_CHANNELS,
   APPROVAL_CHANNEL,

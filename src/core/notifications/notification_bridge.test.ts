@@ -1,9 +1,9 @@
-import { onDebugLog } from '../log/debug_log';
-import { StandInAppChannel } from '../platform/app_channel';
-import { StandInLocalNotifications, type LocalNotificationRequest } from '../platform/notifications';
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
-import { BroadcastController } from '../sync/broadcast';
-import type { Frame } from '../sync/sse_parser';
+import { onDebugLog } from '@/core/log/debug_log';
+import { StandInAppChannel } from '@/core/platform/app_channel';
+import { StandInLocalNotifications, type LocalNotificationRequest } from '@/core/platform/notifications';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { BroadcastController } from '@/core/sync/broadcast';
+import type { Frame } from '@/core/sync/sse_parser';
 import { AppNotificationService } from './app_notification_service';
 import { NotificationBridge } from './notification_bridge';
 import { cutReplyBody, replyNotificationBody, stripReasoningLines } from './reply_text';

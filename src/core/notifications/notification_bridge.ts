@@ -1,10 +1,10 @@
-import { AppRoutes } from '../../shell/router/app_routes';
-import { decodeJsonObject, isJsonObject, readInt, readText, type JsonObject } from '../../data/models/json_read';
-import { debugLog } from '../log/debug_log';
-import type { AppDatabase } from '../storage/db/app_database';
-import type { DbRoom } from '../storage/db/rows';
-import type { EventStream, Unsubscribe } from '../sync/broadcast';
-import type { Frame } from '../sync/sse_parser';
+import { AppRoutes } from '@/shell/router/app_routes';
+import { decodeJsonObject, isJsonObject, readInt, readText, type JsonObject } from '@/data/models/json_read';
+import { debugLog } from '@/core/log/debug_log';
+import type { AppDatabase } from '@/core/storage/db/app_database';
+import type { DbRoom } from '@/core/storage/db/rows';
+import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
+import type { Frame } from '@/core/sync/sse_parser';
 import { AppNotificationService } from './app_notification_service';
 import { isThinkingPiece, replyNotificationBody } from './reply_text';
 

@@ -1,4 +1,4 @@
-import type { NotificationChannelDef } from '../platform/notifications';
+import type { NotificationChannelDef } from '@/core/platform/notifications';
 
 /** The app's raw sound resource and small icon drawable. */
 export const NOTIFY_SOUND = 'qv_notify';

@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /** The installed app's version name and build number (empty texts when unknown). */
 export interface AppVersion {

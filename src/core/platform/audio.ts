@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /** Settings of a voice recording. */
 export interface RecordingSettings {

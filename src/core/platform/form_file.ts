@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /**
  * Puts a local file into a multipart form as a file part. How a file is read

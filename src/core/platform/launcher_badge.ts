@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /** The launcher's own badge counter, on launchers that have one. */
 export interface LauncherBadgeCounter {

@@ -1,4 +1,4 @@
-import type { Container } from '../providers/container';
+import type { Container } from '@/core/providers/container';
 import { appChannelProvider, StandInAppChannel, type AppChannel } from './app_channel';
 import { audioPlatformProvider, StandInAudioPlatform, type AudioPlatform } from './audio';
 import { launcherBadgeCounterProvider, StandInLauncherBadgeCounter, type LauncherBadgeCounter } from './launcher_badge';

@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /**
  * One asynchronous SQLite connection. Statements run in call order; nothing

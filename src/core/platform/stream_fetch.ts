@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /**
  * An HTTP GET whose answer body is read as a byte stream while it arrives.

@@ -1,8 +1,8 @@
-import { ApiClient } from '../network/api_client';
-import { UploadService } from '../network/upload_service';
-import { formFileReaderProvider } from '../platform/form_file';
-import { secureStorageProvider } from '../platform/secure_storage';
-import { TokenStore } from '../storage/token_store';
+import { ApiClient } from '@/core/network/api_client';
+import { UploadService } from '@/core/network/upload_service';
+import { formFileReaderProvider } from '@/core/platform/form_file';
+import { secureStorageProvider } from '@/core/platform/secure_storage';
+import { TokenStore } from '@/core/storage/token_store';
 import { provider } from './container';
 
 /** The one session store of the app. */

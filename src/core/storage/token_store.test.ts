@@ -1,5 +1,5 @@
-import { User } from '../../data/models/user';
-import { LocalStorageSecureStorage, MemorySecureStorage, type WebStorageLike } from '../platform/secure_storage';
+import { User } from '@/data/models/user';
+import { LocalStorageSecureStorage, MemorySecureStorage, type WebStorageLike } from '@/core/platform/secure_storage';
 import { TokenStore } from './token_store';
 
 const fixedClock = { now: () => 1_700_000_000_123, highResNow: () => 1_700_000_000_123.4567 };

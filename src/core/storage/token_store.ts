@@ -1,6 +1,6 @@
-import { isJsonObject } from '../../data/models/json_read';
-import { User } from '../../data/models/user';
-import type { SecureStorage } from '../platform/secure_storage';
+import { isJsonObject } from '@/data/models/json_read';
+import { User } from '@/data/models/user';
+import type { SecureStorage } from '@/core/platform/secure_storage';
 
 export const tokenKey = 'qv_token';
 export const userKey = 'qv_user';

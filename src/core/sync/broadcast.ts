@@ -1,4 +1,4 @@
-import { debugLog } from '../log/debug_log';
+import { debugLog } from '@/core/log/debug_log';
 
 /**
  * A broadcast stream: every listener gets every event added after it

@@ -1,4 +1,4 @@
-import { decodeJsonObject, readInt, type JsonObject } from '../../data/models/json_read';
+import { decodeJsonObject, readInt, type JsonObject } from '@/data/models/json_read';
 
 /** What the keep-read rule needs of a stored room or thread. */
 export interface StoredReadState {

@@ -1,4 +1,4 @@
-import { provider } from '../providers/container';
+import { provider } from '@/core/providers/container';
 
 /**
  * What core services know of the sign-in, kept up to date by the sign-in

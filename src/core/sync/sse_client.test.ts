@@ -1,6 +1,6 @@
 import type http from 'node:http';
 
-import { onDebugLog } from '../log/debug_log';
+import { onDebugLog } from '@/core/log/debug_log';
 import { backoffSeconds, SseClient, SseConnectionState, type Frame } from './sse_client';
 import { FakeScheduler, waitFor } from './testing/fake_scheduler';
 import { openStream, ScriptedServer, status } from './testing/scripted_server';

@@ -1,7 +1,7 @@
-import { debugLog } from '../log/debug_log';
-import type { ByteStreamReader, StreamFetch } from '../platform/stream_fetch';
-import { globalStreamFetch } from '../platform/stream_fetch';
-import { EndablePause, systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
+import { debugLog } from '@/core/log/debug_log';
+import type { ByteStreamReader, StreamFetch } from '@/core/platform/stream_fetch';
+import { globalStreamFetch } from '@/core/platform/stream_fetch';
+import { EndablePause, systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { BroadcastController, ObservableValue, type EventStream } from './broadcast';
 import { SseStreamParser, type Frame } from './sse_parser';
 

@@ -11,7 +11,7 @@
  * and the data of an unfinished block wait for more, and are dropped with the
  * parser when the connection ends.
  */
-import { isJsonObject } from '../../data/models/json_read';
+import { isJsonObject } from '@/data/models/json_read';
 
 export type Frame = Record<string, unknown>;
 

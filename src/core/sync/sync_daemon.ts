@@ -1,5 +1,5 @@
-import { debugLog } from '../log/debug_log';
-import type { TokenStore } from '../storage/token_store';
+import { debugLog } from '@/core/log/debug_log';
+import type { TokenStore } from '@/core/storage/token_store';
 import { BroadcastController, type EventStream, type Unsubscribe } from './broadcast';
 import { SseClient, SseConnectionState, sseStateText, type Frame } from './sse_client';
 import type { SyncPullResult, SyncService } from './sync_service';

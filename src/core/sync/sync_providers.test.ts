@@ -1,10 +1,10 @@
-import { ApiClient } from '../network/api_client';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { Container } from '../providers/container';
-import { apiClientProvider, tokenStoreProvider } from '../providers/core_providers';
-import { appDatabaseProvider } from '../storage/db/app_database';
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
-import { TokenStore } from '../storage/token_store';
+import { ApiClient } from '@/core/network/api_client';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { Container } from '@/core/providers/container';
+import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { TokenStore } from '@/core/storage/token_store';
 import { sessionGuardProvider, syncDaemonProvider, unreadRefresherProvider } from './sync_providers';
 import { waitFor } from './testing/fake_scheduler';
 import { routes, ScriptedServer } from './testing/scripted_server';

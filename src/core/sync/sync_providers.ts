@@ -1,8 +1,8 @@
-import { buildConfig } from '../config/build_config';
-import { streamFetchProvider } from '../platform/stream_fetch';
-import { provider } from '../providers/container';
-import { apiClientProvider, tokenStoreProvider } from '../providers/core_providers';
-import { appDatabaseProvider } from '../storage/db/app_database';
+import { buildConfig } from '@/core/config/build_config';
+import { streamFetchProvider } from '@/core/platform/stream_fetch';
+import { provider } from '@/core/providers/container';
+import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { sessionGuardProvider } from './session_guard';
 import { SseClient } from './sse_client';
 import { SyncDaemon } from './sync_daemon';

@@ -1,8 +1,8 @@
-import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObject } from '../../data/models/json_read';
-import { debugLog, describeError } from '../log/debug_log';
-import type { ApiClient } from '../network/api_client';
-import { systemScheduler, type Scheduler, type TimerHandle } from '../platform/scheduler';
-import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '../storage/db/rows';
+import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObject } from '@/data/models/json_read';
+import { debugLog, describeError } from '@/core/log/debug_log';
+import type { ApiClient } from '@/core/network/api_client';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '@/core/storage/db/rows';
 import { BroadcastController, type EventStream } from './broadcast';
 import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
 import { SessionEndedError, SessionGuard } from './session_guard';

@@ -1,4 +1,4 @@
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 
 describe('store operations of the sync pull', () => {
   let test: TestDatabase;

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../storage/db/app_database';
+import type { AppDatabase } from '@/core/storage/db/app_database';
 
 /** The store operations that the sync pull and the unread refresher use. */
 export type SyncStore = Pick<

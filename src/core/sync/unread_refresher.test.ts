@@ -1,8 +1,8 @@
-import { onDebugLog } from '../log/debug_log';
-import { ApiClient } from '../network/api_client';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { createTestDatabase, type TestDatabase } from '../storage/db/test_support';
-import { TokenStore } from '../storage/token_store';
+import { onDebugLog } from '@/core/log/debug_log';
+import { ApiClient } from '@/core/network/api_client';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { TokenStore } from '@/core/storage/token_store';
 import { SessionGuard } from './session_guard';
 import { FakeScheduler, flushMicrotasks, waitFor } from './testing/fake_scheduler';
 import { reply, routes, ScriptedServer, type Route } from './testing/scripted_server';

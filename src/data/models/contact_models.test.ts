@@ -2,7 +2,7 @@ import { Approval, ApprovalResult, ApprovalStats } from './approval';
 import { Contact, ContactRelation, ContactRequest, ContactRequestsData, LookupContactResult, contactRelationFrom } from './contact';
 import { ShareAccess, ShareAgent, ShareConversation, ShareLanding } from './share';
 import { LoginData, User } from './user';
-import { MockAvatarKind, agentAvatarKind, mockAvatarKindIndex, mockAvatarKinds } from '../../core/mock/mock_avatar_kind';
+import { MockAvatarKind, agentAvatarKind, mockAvatarKindIndex, mockAvatarKinds } from '@/core/mock/mock_avatar_kind';
 import { Agent } from './agent';
 
 function expectFields(obj: object, expected: Record<string, unknown>): void {

@@ -10,4 +10,4 @@ export * from './contact';
 export * from './approval';
 export * from './share';
 export * from './user';
-export * from '../../core/mock/mock_avatar_kind';
+export * from '@/core/mock/mock_avatar_kind';

@@ -1,4 +1,4 @@
-import { buildConfig } from '../../core/config/build_config';
+import { buildConfig } from '@/core/config/build_config';
 import { encodeComponent, isJsonObject, readFlag, readText, readTruncInt, type JsonObject } from './json_read';
 
 export interface ShareAgentInit {

@@ -2,8 +2,8 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import { MockAvatarKind, mockAvatarKindIndex } from '../../core/mock/mock_avatar_kind';
-import { palette } from '../../core/theme/palette';
+import { MockAvatarKind, mockAvatarKindIndex } from '@/core/mock/mock_avatar_kind';
+import { palette } from '@/core/theme/palette';
 
 const gradients: ReadonlyArray<readonly [string, string]> = [
   ['#165DFF', '#4E86FF'],

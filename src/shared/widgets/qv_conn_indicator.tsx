@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { systemScheduler, type Scheduler } from '../../core/platform/scheduler';
-import { palette } from '../../core/theme/palette';
+import { systemScheduler, type Scheduler } from '@/core/platform/scheduler';
+import { palette } from '@/core/theme/palette';
 import type { QvOverlay } from './qv_overlay';
 
 /** A screen's connection state, in this order. */

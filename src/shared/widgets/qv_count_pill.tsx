@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 import { countPillText } from './count_pill';
 
 /** The red pill with a white count; nothing at all for 0. */

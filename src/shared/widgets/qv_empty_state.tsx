@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 import { QvIcon, type QvIconName } from './qv_icon';
 import { QvPrimaryButton } from './qv_primary_button';
 

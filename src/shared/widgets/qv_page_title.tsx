@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** The 44 px title bar: the title centred on one line, `trailing` at the right edge. */
 export function QvPageTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 import { QvPageTitle } from './qv_page_title';
 
 /** A page that shows only its title bar, for screens that are not built yet. */

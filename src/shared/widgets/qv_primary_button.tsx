@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { brandGradient, palette } from '../../core/theme/palette';
+import { brandGradient, palette } from '@/core/theme/palette';
 
 /** The brand-gradient button; while loading it shows a spinner, ignores taps and is drawn at 75 %. */
 export function QvPrimaryButton({

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 import { QvIcon } from './qv_icon';
 
 /** The 38 px white search box; `onChanged` gets the whole text on every change. */

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** A light grey block; without `width` it is as wide as allowed. */
 export function QvSkeletonBox({ width, height, radius = 6 }: { width?: DimensionValue; height: number; radius?: number }) {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { palette } from '../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 import { QvCountPill } from './qv_count_pill';
 import { QvIcon, type QvIconName } from './qv_icon';
 

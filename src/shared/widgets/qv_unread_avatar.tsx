@@ -1,5 +1,5 @@
 import { View } from 'react-native';
-import type { MockAvatarKind } from '../../core/mock/mock_avatar_kind';
+import type { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { QvAvatar } from './qv_avatar';
 import { QvCountPill } from './qv_count_pill';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { MockAvatarKind } from '../../core/mock/mock_avatar_kind';
+import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { countPillText } from './count_pill';
 import { avatarGradient, QvAvatar } from './qv_avatar';
 import { ConnState, QvConnIndicator, showConnTip } from './qv_conn_indicator';

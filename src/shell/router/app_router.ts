@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { provider } from '../../core/providers/container';
+import { provider } from '@/core/providers/container';
 
 /** Navigation for code outside the screens: "go" replaces the location, "push" opens a page on top. */
 export interface AppRouter {

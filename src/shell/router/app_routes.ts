@@ -3,7 +3,7 @@
  * encoded so it stays one path segment; callers add query parameters with
  * `withQuery`.
  */
-import { encodeComponent } from '../../data/models/json_read';
+import { encodeComponent } from '@/data/models/json_read';
 
 // A lone surrogate in an id becomes U+FFFD instead of throwing.
 const enc = encodeComponent;

@@ -1,4 +1,4 @@
-import { AuthStatus } from '../../features/auth/application/auth_state';
+import { AuthStatus } from '@/features/auth/application/auth_state';
 import { isSharePath, queryValue, redirectFor } from './redirect';
 
 const room = '/room/r%2F1/search?title=%E7%BE%A4';

@@ -1,4 +1,4 @@
-import { AuthStatus } from '../../features/auth/application/auth_state';
+import { AuthStatus } from '@/features/auth/application/auth_state';
 import { AppRoutes } from './app_routes';
 
 /** "/s" and every path under "/s/": share links open in every sign-in state. */

@@ -1,6 +1,6 @@
-import type { ChatSessionArgs } from '../../features/chat/application/chat_session_args';
-import type { AgentConversationsArgs } from '../../features/chat/presentation/pages/agent_conversations_page';
-import type { RoomChatArgs } from '../../features/chat/presentation/pages/room_chat_page';
+import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
+import type { AgentConversationsArgs } from '@/features/chat/presentation/pages/agent_conversations_page';
+import type { RoomChatArgs } from '@/features/chat/presentation/pages/room_chat_page';
 
 /** Path and query values as the router hands them over, already decoded. */
 export type RouteParams = Readonly<Record<string, string | string[] | undefined>>;

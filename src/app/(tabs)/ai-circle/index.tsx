@@ -1,4 +1,4 @@
-import { AiCirclePage } from '../../../features/ai_circle/presentation/pages/ai_circle_page';
+import { AiCirclePage } from '@/features/ai_circle/presentation/pages/ai_circle_page';
 
 export default function AiCirclePageRoute() {
   return <AiCirclePage />;

@@ -1,4 +1,4 @@
-import { ApprovalsPage } from '../../../features/approvals/presentation/pages/approvals_page';
+import { ApprovalsPage } from '@/features/approvals/presentation/pages/approvals_page';
 
 export default function ApprovalsPageRoute() {
   return <ApprovalsPage />;

@@ -1,4 +1,4 @@
-import { AddAgentPage } from '../../../features/contacts/presentation/pages/add_agent_page';
+import { AddAgentPage } from '@/features/contacts/presentation/pages/add_agent_page';
 
 export default function AddAgentPageRoute() {
   return <AddAgentPage />;

@@ -1,4 +1,4 @@
-import { AddContactPage } from '../../../features/contacts/presentation/pages/add_contact_page';
+import { AddContactPage } from '@/features/contacts/presentation/pages/add_contact_page';
 
 export default function AddContactPageRoute() {
   return <AddContactPage />;

@@ -1,4 +1,4 @@
-import { ContactsPage } from '../../../features/contacts/presentation/pages/contacts_page';
+import { ContactsPage } from '@/features/contacts/presentation/pages/contacts_page';
 
 export default function ContactsPageRoute() {
   return <ContactsPage />;

@@ -1,4 +1,4 @@
-import { NewFriendsPage } from '../../../features/contacts/presentation/pages/new_friends_page';
+import { NewFriendsPage } from '@/features/contacts/presentation/pages/new_friends_page';
 
 export default function NewFriendsPageRoute() {
   return <NewFriendsPage />;

@@ -1,4 +1,4 @@
-import { MePage } from '../../../features/me/presentation/pages/me_page';
+import { MePage } from '@/features/me/presentation/pages/me_page';
 
 export default function MePageRoute() {
   return <MePage />;

@@ -1,4 +1,4 @@
-import { QvTabStack } from '../../../shell/qv_tab_stack';
+import { QvTabStack } from '@/shell/qv_tab_stack';
 
 export const unstable_settings = { initialRouteName: 'index' };
 

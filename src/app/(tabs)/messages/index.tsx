@@ -1,4 +1,4 @@
-import { MessagesPage } from '../../../features/messages/presentation/pages/messages_page';
+import { MessagesPage } from '@/features/messages/presentation/pages/messages_page';
 
 export default function MessagesPageRoute() {
   return <MessagesPage />;

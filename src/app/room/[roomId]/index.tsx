@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { RoomChatPage } from '../../../features/chat/presentation/pages/room_chat_page';
-import { roomChatArgsFromRoute } from '../../../shell/router/route_args';
+import { RoomChatPage } from '@/features/chat/presentation/pages/room_chat_page';
+import { roomChatArgsFromRoute } from '@/shell/router/route_args';
 
 export default function RoomChatRoute() {
   return <RoomChatPage args={roomChatArgsFromRoute(useLocalSearchParams())} />;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { GroupSettingsPage } from '../../../features/chat/presentation/pages/group_settings_page';
-import { textParam } from '../../../shell/router/route_args';
+import { GroupSettingsPage } from '@/features/chat/presentation/pages/group_settings_page';
+import { textParam } from '@/shell/router/route_args';
 
 export default function GroupSettingsRoute() {
   const params = useLocalSearchParams();

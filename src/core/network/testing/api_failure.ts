@@ -1,4 +1,4 @@
-import { ApiException } from '../api_exception';
+import { ApiException } from '@/core/network/api_exception';
 
 /** The ApiException the call fails with; fails the test when the call succeeds or fails otherwise. */
 export async function failure(call: Promise<unknown>): Promise<ApiException> {

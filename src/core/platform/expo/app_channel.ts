@@ -7,7 +7,7 @@ import {
   StandInAppChannel,
   type AppChannel,
   type AppChannelHandler,
-} from '../app_channel';
+} from '@/core/platform/app_channel';
 import { ExpoLinkSource } from './links';
 
 /**

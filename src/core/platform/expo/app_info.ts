@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
-import type { AppInfo, AppVersion } from '../app_info';
+import type { AppInfo, AppVersion } from '@/core/platform/app_info';
 
 /** The installed package's version; the browser build reads the app config's. */
 export class ExpoAppInfo implements AppInfo {

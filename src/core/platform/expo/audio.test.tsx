@@ -1,5 +1,5 @@
-import type { AudioPlatform, AudioPlayerEvent } from '../audio';
-import { VOICE_RECORDING_SETTINGS } from '../../media/voice_recorder';
+import type { AudioPlatform, AudioPlayerEvent } from '@/core/platform/audio';
+import { VOICE_RECORDING_SETTINGS } from '@/core/media/voice_recorder';
 
 class MockRecorder {
   static made: MockRecorder[] = [];
@@ -71,14 +71,14 @@ jest.mock('expo-file-system', () => ({
 }));
 
 /** The module as loaded on the platform, with the debug log it writes to. */
-let onDebugLog: typeof import('../../log/debug_log').onDebugLog;
+let onDebugLog: typeof import('@/core/log/debug_log').onDebugLog;
 
 function load(os: string): AudioPlatform {
   let platform: AudioPlatform | undefined;
   jest.isolateModules(() => {
     Object.defineProperty((require('react-native') as typeof import('react-native')).Platform, 'OS', { value: os, configurable: true });
     platform = (require('./audio') as typeof import('./audio')).expoAudioPlatform;
-    onDebugLog = (require('../../log/debug_log') as typeof import('../../log/debug_log')).onDebugLog;
+    onDebugLog = (require('@/core/log/debug_log') as typeof import('@/core/log/debug_log')).onDebugLog;
   });
   return platform!;
 }

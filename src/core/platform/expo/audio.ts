@@ -11,7 +11,7 @@ import {
 import { File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import { debugLog } from '../../log/debug_log';
+import { debugLog } from '@/core/log/debug_log';
 import type {
   AudioPlatform,
   AudioPlayerEvent,
@@ -19,7 +19,7 @@ import type {
   AudioRecorderPort,
   RecordingSettings,
   TempFiles,
-} from '../audio';
+} from '@/core/platform/audio';
 
 const isWeb = Platform.OS === 'web';
 

@@ -1,4 +1,4 @@
-import type { FormFileReader } from '../form_file';
+import type { FormFileReader } from '@/core/platform/form_file';
 
 /**
  * React Native's FormData streams a part from its file URI natively. Android's

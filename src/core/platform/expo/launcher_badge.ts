@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { StandInLauncherBadgeCounter, type LauncherBadgeCounter } from '../launcher_badge';
+import { StandInLauncherBadgeCounter, type LauncherBadgeCounter } from '@/core/platform/launcher_badge';
 import { expoNotifications } from './notifications';
 
 /** The launcher's counter through expo-notifications (launchers that support it). */

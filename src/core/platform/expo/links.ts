@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { LinkSource } from '../links';
+import type { LinkSource } from '@/core/platform/links';
 
 /** The platform's own links (Android intents), through expo-linking. */
 export class ExpoLinkSource implements LinkSource {

@@ -1,5 +1,5 @@
 import { ExpoLocalNotifications } from './notifications';
-import { GROUP_CHANNEL, BADGE_CHANNEL } from '../../notifications/notification_channels';
+import { GROUP_CHANNEL, BADGE_CHANNEL } from '@/core/notifications/notification_channels';
 
 const mockModule = {
   AndroidImportance: { NONE: 2, MIN: 3, LOW: 4, DEFAULT: 5, HIGH: 6, MAX: 7 },

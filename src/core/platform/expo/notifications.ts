@@ -9,7 +9,7 @@ import {
   type NotificationChannelDef,
   type NotificationImportance,
   type NotificationInitOptions,
-} from '../notifications';
+} from '@/core/platform/notifications';
 
 /**
  * Loaded on first use: importing the module registers push-token listeners,

@@ -5,7 +5,7 @@
 import { openAsBlob } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { fetchFormFileReader, type FormFileReader } from '../form_file';
+import { fetchFormFileReader, type FormFileReader } from '@/core/platform/form_file';
 
 export const nodeFormFileReader: FormFileReader = {
   async appendFile(form, field, uri, fileName) {

@@ -15,7 +15,7 @@ import {
   type SqlRunResult,
   type SqlStatement,
   type SqlValue,
-} from '../sql_database';
+} from '@/core/platform/sql_database';
 
 const STATEMENT_CACHE_SIZE = 200;
 

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { StrictMode, Suspense, use } from 'react';
 import { Text } from 'react-native';
-import { Container, family } from '../container';
+import { Container, family } from '@/core/providers/container';
 import { ContainerScope, UNCOMMITTED_HOLD_MS, useAcquired } from './container_context';
 
 let live: string[];

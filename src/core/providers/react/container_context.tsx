@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Container, type Handle, type ProviderLike } from '../container';
+import { Container, type Handle, type ProviderLike } from '@/core/providers/container';
 
 const ContainerContext = createContext<Container | null>(null);
 

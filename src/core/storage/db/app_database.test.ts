@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 
-import { NodeSqlDatabase } from '../../platform/node/sql_database_node';
-import { systemScheduler } from '../../platform/scheduler';
+import { NodeSqlDatabase } from '@/core/platform/node/sql_database_node';
+import { systemScheduler } from '@/core/platform/scheduler';
 import type { AppDatabase } from './app_database';
 import { stripGatewayKey } from './app_database';
 import { AgentsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from './rows';

@@ -8,10 +8,10 @@ import { and, desc, eq, gte, inArray, isNotNull, isNull, lte, or, sql, type SQL 
 import { DrizzleQueryError } from 'drizzle-orm/errors';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
-import { decodeJsonObject, isJsonObject, readText } from '../../../data/models/json_read';
-import { provider } from '../../providers/container';
-import { systemScheduler, type Scheduler } from '../../platform/scheduler';
-import { sqlDriverProvider, type SqlDatabase, type SqlDriver, type SqlStatement, type SqlValue } from '../../platform/sql_database';
+import { decodeJsonObject, isJsonObject, readText } from '@/data/models/json_read';
+import { provider } from '@/core/providers/container';
+import { systemScheduler, type Scheduler } from '@/core/platform/scheduler';
+import { sqlDriverProvider, type SqlDatabase, type SqlDriver, type SqlStatement, type SqlValue } from '@/core/platform/sql_database';
 import type {
   AgentsCompanion,
   ContactsCompanion,

@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeSqlDriver } from '../../platform/node/sql_database_node';
-import { sqlDriverProvider, type SqlDriver } from '../../platform/sql_database';
-import { Container } from '../../providers/container';
+import { nodeSqlDriver } from '@/core/platform/node/sql_database_node';
+import { sqlDriverProvider, type SqlDriver } from '@/core/platform/sql_database';
+import { Container } from '@/core/providers/container';
 import { AppDatabase, appDatabaseProvider } from './app_database';
 import { ConversationsCompanion, MessagesCompanion } from './rows';
 import {

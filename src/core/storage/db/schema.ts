@@ -2,7 +2,7 @@
  * The declared schema (version 3) as the exact statements the file is
  * created with, and the schema step that creates or upgrades a file.
  */
-import type { SqlDatabase } from '../../platform/sql_database';
+import type { SqlDatabase } from '@/core/platform/sql_database';
 
 export const SCHEMA_VERSION = 3;
 

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeSqlDriver } from '../../platform/node/sql_database_node';
-import type { SqlDatabase, SqlDriver, SqlStatement, SqlValue } from '../../platform/sql_database';
-import type { Scheduler } from '../../platform/scheduler';
+import { nodeSqlDriver } from '@/core/platform/node/sql_database_node';
+import type { SqlDatabase, SqlDriver, SqlStatement, SqlValue } from '@/core/platform/sql_database';
+import type { Scheduler } from '@/core/platform/scheduler';
 import { AppDatabase, DATABASE_FILE_NAME } from './app_database';
 
 export interface StatementLog {

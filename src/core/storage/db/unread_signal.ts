@@ -1,4 +1,4 @@
-import { debugLog } from '../../log/debug_log';
+import { debugLog } from '@/core/log/debug_log';
 
 /** A stream of events without value; listeners are told asynchronously. */
 export interface SignalStream {

@@ -7,7 +7,7 @@
  */
 import { getTableColumns, getTableName } from 'drizzle-orm';
 
-import type { SqlStatement, SqlValue } from '../../platform/sql_database';
+import type { SqlStatement, SqlValue } from '@/core/platform/sql_database';
 import type { AppTable } from './tables';
 
 /** A partial row failed the write check; nothing was written. */

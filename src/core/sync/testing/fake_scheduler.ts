@@ -1,4 +1,4 @@
-import type { Scheduler, TimerHandle } from '../../platform/scheduler';
+import type { Scheduler, TimerHandle } from '@/core/platform/scheduler';
 
 interface Timer {
   id: number;

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 
-import { startLocalHttpServer, successEnvelope, type LocalHttpServer } from '../../network/testing/local_http_server';
+import { startLocalHttpServer, successEnvelope, type LocalHttpServer } from '@/core/network/testing/local_http_server';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

@@ -1,10 +1,10 @@
-import { onDebugLog } from '../../log/debug_log';
-import { ApiClient } from '../../network/api_client';
-import { MemorySecureStorage } from '../../platform/secure_storage';
-import { createTestDatabase, type TestDatabase } from '../../storage/db/test_support';
-import { TokenStore } from '../../storage/token_store';
-import { SessionGuard } from '../session_guard';
-import { SyncService } from '../sync_service';
+import { onDebugLog } from '@/core/log/debug_log';
+import { ApiClient } from '@/core/network/api_client';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { TokenStore } from '@/core/storage/token_store';
+import { SessionGuard } from '@/core/sync/session_guard';
+import { SyncService } from '@/core/sync/sync_service';
 import { FakeScheduler } from './fake_scheduler';
 import { routes, ScriptedServer, type Route } from './scripted_server';
 

@@ -1,15 +1,15 @@
 import type http from 'node:http';
 
-import { ApiClient } from '../../../core/network/api_client';
-import { ApiException } from '../../../core/network/api_exception';
-import { MemorySecureStorage } from '../../../core/platform/secure_storage';
-import { createTestDatabase, type TestDatabase } from '../../../core/storage/db/test_support';
-import { TokenStore } from '../../../core/storage/token_store';
-import { SessionGuard } from '../../../core/sync/session_guard';
-import { flushMicrotasks, waitFor } from '../../../core/sync/testing/fake_scheduler';
-import { reply, routes, ScriptedServer, type Route } from '../../../core/sync/testing/scripted_server';
-import { User } from '../../../data/models/user';
-import { AuthApi } from '../../../data/sources/remote/api/auth_api';
+import { ApiClient } from '@/core/network/api_client';
+import { ApiException } from '@/core/network/api_exception';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { TokenStore } from '@/core/storage/token_store';
+import { SessionGuard } from '@/core/sync/session_guard';
+import { flushMicrotasks, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { reply, routes, ScriptedServer, type Route } from '@/core/sync/testing/scripted_server';
+import { User } from '@/data/models/user';
+import { AuthApi } from '@/data/sources/remote/api/auth_api';
 import { AuthController } from './auth_controller';
 import { AuthState, AuthStatus } from './auth_state';
 

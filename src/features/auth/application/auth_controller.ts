@@ -1,17 +1,17 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { debugLog } from '../../../core/log/debug_log';
-import { ApiException } from '../../../core/network/api_exception';
-import { provider } from '../../../core/providers/container';
-import { apiClientProvider, tokenStoreProvider } from '../../../core/providers/core_providers';
-import type { AppDatabase } from '../../../core/storage/db/app_database';
-import { appDatabaseProvider } from '../../../core/storage/db/app_database';
-import type { TokenStore } from '../../../core/storage/token_store';
-import { sessionGuardProvider, type SessionGuard } from '../../../core/sync/session_guard';
-import { syncDaemonProvider } from '../../../core/sync/sync_providers';
-import type { User } from '../../../data/models/user';
-import type { AuthApi } from '../../../data/sources/remote/api/auth_api';
-import { authApiProvider } from '../../../data/sources/remote/api/api_providers';
+import { debugLog } from '@/core/log/debug_log';
+import { ApiException } from '@/core/network/api_exception';
+import { provider } from '@/core/providers/container';
+import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
+import type { AppDatabase } from '@/core/storage/db/app_database';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import type { TokenStore } from '@/core/storage/token_store';
+import { sessionGuardProvider, type SessionGuard } from '@/core/sync/session_guard';
+import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import type { User } from '@/data/models/user';
+import type { AuthApi } from '@/data/sources/remote/api/auth_api';
+import { authApiProvider } from '@/data/sources/remote/api/api_providers';
 import { AuthState, AuthStatus } from './auth_state';
 
 export type AuthTokens = Pick<

@@ -1,4 +1,4 @@
-import type { User } from '../../../data/models/index';
+import type { User } from '@/data/models/index';
 
 /** Whether the user is signed in; `unknown` only until the start-up restore has decided. */
 export const AuthStatus = {

@@ -1,6 +1,6 @@
-import type { DbMessage } from '../../../core/storage/db/rows';
-import { createTestDatabase, type TestDatabase } from '../../../core/storage/db/test_support';
-import { ChatMessage, MessageAttachment, RoomDispatch, RoomDispatchFailure, RoomMessage, type ChatMessageInit, type RoomMessageInit } from '../../../data/models';
+import type { DbMessage } from '@/core/storage/db/rows';
+import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
+import { ChatMessage, MessageAttachment, RoomDispatch, RoomDispatchFailure, RoomMessage, type ChatMessageInit, type RoomMessageInit } from '@/data/models';
 import {
   chatMessageFromDb,
   chatMessageToCompanion,

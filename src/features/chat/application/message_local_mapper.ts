@@ -4,14 +4,14 @@
  * table. Readers never throw: stored JSON that cannot be used falls back to
  * the columns.
  */
-import { MessagesCompanion, type DbMessage } from '../../../core/storage/db/rows';
+import { MessagesCompanion, type DbMessage } from '@/core/storage/db/rows';
 import {
   ChatMessage,
   RoomMessage,
   decodeJsonObject,
   readTimeMs,
   type JsonObject,
-} from '../../../data/models';
+} from '@/data/models';
 
 /** Stored milliseconds back to a message's time value (seconds unless already above 10^12). */
 function createdAtSec(ms: number): number {

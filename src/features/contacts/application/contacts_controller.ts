@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { provider } from '../../../core/providers/container';
+import { provider } from '@/core/providers/container';
 
 /**
  * Minimal holder until the contacts tab is built: no friend requests pending.

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { ShareAgentPage } from '../../../../features/contacts/presentation/pages/share_agent_page';
-import { textParam } from '../../../../shell/router/route_args';
+import { ShareAgentPage } from '@/features/contacts/presentation/pages/share_agent_page';
+import { textParam } from '@/shell/router/route_args';
 
 export default function ShareAgentRoute() {
   const params = useLocalSearchParams();

@@ -1,8 +1,8 @@
-import { Agent } from '../../../models/agent';
-import { Conversation } from '../../../models/conversation';
-import { isJsonObject, readObjectList, requireObject, type JsonObject } from '../../../models/json_read';
-import { PageList } from '../../../models/page_list';
-import { ShareAgent } from '../../../models/share';
+import { Agent } from '@/data/models/agent';
+import { Conversation } from '@/data/models/conversation';
+import { isJsonObject, readObjectList, requireObject, type JsonObject } from '@/data/models/json_read';
+import { PageList } from '@/data/models/page_list';
+import { ShareAgent } from '@/data/models/share';
 import { ignoreData, seg, type ApiTransport } from './api_transport';
 
 const agentPath = (agentId: string): string => `/agents/${seg(agentId)}`;

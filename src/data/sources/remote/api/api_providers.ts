@@ -1,5 +1,5 @@
-import { provider } from '../../../../core/providers/container';
-import { apiClientProvider } from '../../../../core/providers/core_providers';
+import { provider } from '@/core/providers/container';
+import { apiClientProvider } from '@/core/providers/core_providers';
 import { AgentApi } from './agent_api';
 import { ApprovalApi } from './approval_api';
 import { AuthApi } from './auth_api';

@@ -1,4 +1,4 @@
-import { encodeComponent, isJsonObject, type JsonObject } from '../../../models/json_read';
+import { encodeComponent, isJsonObject, type JsonObject } from '@/data/models/json_read';
 
 /**
  * What the endpoint classes need of the authenticated client. `ApiClient`

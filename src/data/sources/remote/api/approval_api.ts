@@ -1,6 +1,6 @@
-import { Approval, ApprovalStats } from '../../../models/approval';
-import { requireObject } from '../../../models/json_read';
-import { PageList } from '../../../models/page_list';
+import { Approval, ApprovalStats } from '@/data/models/approval';
+import { requireObject } from '@/data/models/json_read';
+import { PageList } from '@/data/models/page_list';
 import { ignoreData, seg, type ApiTransport } from './api_transport';
 
 export type ApprovalStatus = 'pending' | 'approved' | 'rejected' | 'expired';

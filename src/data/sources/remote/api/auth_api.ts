@@ -1,5 +1,5 @@
-import { isJsonObject, readText, requireObject } from '../../../models/json_read';
-import { LoginData, User } from '../../../models/user';
+import { isJsonObject, readText, requireObject } from '@/data/models/json_read';
+import { LoginData, User } from '@/data/models/user';
 import { ignoreData, type ApiTransport } from './api_transport';
 
 export interface LoginArgs {

@@ -1,6 +1,6 @@
-import { Contact, ContactRequestsData, LookupContactResult } from '../../../models/contact';
-import { requireObject, type JsonObject } from '../../../models/json_read';
-import { PageList } from '../../../models/page_list';
+import { Contact, ContactRequestsData, LookupContactResult } from '@/data/models/contact';
+import { requireObject, type JsonObject } from '@/data/models/json_read';
+import { PageList } from '@/data/models/page_list';
 import { ignoreData, seg, type ApiTransport } from './api_transport';
 
 /** Friends, friend requests, looking an account up by e-mail, remarks. */

@@ -1,7 +1,7 @@
-import { MessageHistoryPage } from '../../../models/chat_message';
-import { Conversation } from '../../../models/conversation';
-import { isJsonObject, type JsonObject } from '../../../models/json_read';
-import type { MessageAttachment } from '../../../models/message_attachment';
+import { MessageHistoryPage } from '@/data/models/chat_message';
+import { Conversation } from '@/data/models/conversation';
+import { isJsonObject, type JsonObject } from '@/data/models/json_read';
+import type { MessageAttachment } from '@/data/models/message_attachment';
 import { copyObject, ignoreData, seg, type ApiTransport } from './api_transport';
 
 export interface ConversationSendArgs {

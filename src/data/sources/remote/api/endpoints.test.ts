@@ -1,8 +1,8 @@
-import { ApiClient } from '../../../../core/network/api_client';
-import { TestHttpServer } from '../../../../core/network/testing/test_http_server';
-import { Conversation } from '../../../models/conversation';
-import { JsonFormatError } from '../../../models/json_read';
-import { MessageAttachment } from '../../../models/message_attachment';
+import { ApiClient } from '@/core/network/api_client';
+import { TestHttpServer } from '@/core/network/testing/test_http_server';
+import { Conversation } from '@/data/models/conversation';
+import { JsonFormatError } from '@/data/models/json_read';
+import { MessageAttachment } from '@/data/models/message_attachment';
 import { AgentApi } from './agent_api';
 import { ApprovalApi } from './approval_api';
 import { AuthApi } from './auth_api';

@@ -1,8 +1,8 @@
-import { isJsonObject, requireObject, type JsonObject } from '../../../models/json_read';
-import type { MessageAttachment } from '../../../models/message_attachment';
-import { PageList } from '../../../models/page_list';
-import { Room, RoomAgent, RoomMember } from '../../../models/room';
-import { RoomMessage, RoomMessagesPage } from '../../../models/room_message';
+import { isJsonObject, requireObject, type JsonObject } from '@/data/models/json_read';
+import type { MessageAttachment } from '@/data/models/message_attachment';
+import { PageList } from '@/data/models/page_list';
+import { Room, RoomAgent, RoomMember } from '@/data/models/room';
+import { RoomMessage, RoomMessagesPage } from '@/data/models/room_message';
 import { copyObject, seg, type ApiTransport } from './api_transport';
 
 export interface RoomSendArgs {

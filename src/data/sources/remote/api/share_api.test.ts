@@ -1,8 +1,8 @@
-import { ApiException } from '../../../../core/network/api_exception';
-import { failure } from '../../../../core/network/testing/api_failure';
-import { refusedUrl } from '../../../../core/network/testing/local_http_server';
-import { envelope, TestHttpServer, type Reply } from '../../../../core/network/testing/test_http_server';
-import { JsonFormatError } from '../../../models/json_read';
+import { ApiException } from '@/core/network/api_exception';
+import { failure } from '@/core/network/testing/api_failure';
+import { refusedUrl } from '@/core/network/testing/local_http_server';
+import { envelope, TestHttpServer, type Reply } from '@/core/network/testing/test_http_server';
+import { JsonFormatError } from '@/data/models/json_read';
 import { ShareApi } from './share_api';
 
 let server: TestHttpServer;

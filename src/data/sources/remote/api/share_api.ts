@@ -1,8 +1,8 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 
-import { buildConfig } from '../../../../core/config/build_config';
-import { ApiException } from '../../../../core/network/api_exception';
-import { defaultFailureMessage, readEnvelope, readErrorBody } from '../../../../core/network/envelope';
+import { buildConfig } from '@/core/config/build_config';
+import { ApiException } from '@/core/network/api_exception';
+import { defaultFailureMessage, readEnvelope, readErrorBody } from '@/core/network/envelope';
 import {
   apiExceptionOf,
   createServiceHttpClient,
@@ -10,11 +10,11 @@ import {
   failureBody,
   failureStatus,
   requestTimeoutMs,
-} from '../../../../core/network/http_client';
-import { provider } from '../../../../core/providers/container';
-import { ChatMessage } from '../../../models/chat_message';
-import { encodeComponent, isJsonObject, JsonFormatError, readObjectList, requireObject } from '../../../models/json_read';
-import { ShareAccess, ShareConversation, ShareLanding } from '../../../models/share';
+} from '@/core/network/http_client';
+import { provider } from '@/core/providers/container';
+import { ChatMessage } from '@/data/models/chat_message';
+import { encodeComponent, isJsonObject, JsonFormatError, readObjectList, requireObject } from '@/data/models/json_read';
+import { ShareAccess, ShareConversation, ShareLanding } from '@/data/models/share';
 
 export interface ShareApiOptions {
   baseUrl?: string;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { ApiException } from '../../../../core/network/api_exception';
-import { appInfoProvider, StandInAppInfo, type AppVersion } from '../../../../core/platform/app_info';
-import { Container } from '../../../../core/providers/container';
-import { ContainerScope } from '../../../../core/providers/react/container_context';
-import { TestProviders } from '../../../../shared/widgets/test_providers';
-import { authControllerProvider, type AuthController } from '../../application/auth_controller';
+import { ApiException } from '@/core/network/api_exception';
+import { appInfoProvider, StandInAppInfo, type AppVersion } from '@/core/platform/app_info';
+import { Container } from '@/core/providers/container';
+import { ContainerScope } from '@/core/providers/react/container_context';
+import { TestProviders } from '@/shared/widgets/test_providers';
+import { authControllerProvider, type AuthController } from '@/features/auth/application/auth_controller';
 import { LoginPage } from './login_page';
 
 interface Deferred {

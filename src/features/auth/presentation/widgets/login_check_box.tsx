@@ -1,5 +1,5 @@
-import { palette } from '../../../../core/theme/palette';
-import { QvIcon } from '../../../../shared/widgets/qv_icon';
+import { palette } from '@/core/theme/palette';
+import { QvIcon } from '@/shared/widgets/qv_icon';
 
 export function LoginCheckBox({ checked }: { checked: boolean }) {
   return (

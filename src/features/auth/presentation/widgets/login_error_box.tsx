@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { palette } from '../../../../core/theme/palette';
-import { QvIcon } from '../../../../shared/widgets/qv_icon';
+import { palette } from '@/core/theme/palette';
+import { QvIcon } from '@/shared/widgets/qv_icon';
 
 /** The pane's one message box, in the danger colour. */
 export function LoginErrorBox({ text, withIcon }: { text: string; withIcon: boolean }) {

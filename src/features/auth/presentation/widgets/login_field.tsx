@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
-import { palette } from '../../../../core/theme/palette';
+import { palette } from '@/core/theme/palette';
 
 /** The one look of every sign-in input: red border on error, brand border while focused. */
 export function LoginField({ hint, error = false, ...rest }: { hint: string; error?: boolean } & Omit<TextInputProps, 'placeholder'>) {

@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** The route arguments of an agent's thread list. */
 export interface AgentConversationsArgs {

@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** The settings of a group room. */
 export function GroupSettingsPage(_props: { roomId: string; title: string }) {

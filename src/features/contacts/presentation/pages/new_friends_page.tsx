@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** Friend requests. */
 export function NewFriendsPage() {

@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** The owner's share links of one agent. */
 export function ShareAgentPage({ name }: { agentId: string; name: string }) {

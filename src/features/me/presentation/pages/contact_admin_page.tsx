@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** Contacting the administrator; shown over the tab shell. */
 export function ContactAdminPage() {

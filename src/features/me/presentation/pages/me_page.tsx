@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { debugLog } from '../../../../core/log/debug_log';
-import { useProvider } from '../../../../core/providers/react/container_context';
-import { palette } from '../../../../core/theme/palette';
-import { QvPageTitle } from '../../../../shared/widgets/qv_page_title';
-import { QvPrimaryButton } from '../../../../shared/widgets/qv_primary_button';
-import { authControllerProvider } from '../../../auth/application/auth_controller';
+import { debugLog } from '@/core/log/debug_log';
+import { useProvider } from '@/core/providers/react/container_context';
+import { palette } from '@/core/theme/palette';
+import { QvPageTitle } from '@/shared/widgets/qv_page_title';
+import { QvPrimaryButton } from '@/shared/widgets/qv_primary_button';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
 
 /** The account page, the fifth tab's root. Sign-out leaves the navigation to the router. */
 export function MePage() {

@@ -1,4 +1,4 @@
-import { QvPlaceholderPage } from '../../../../shared/widgets/qv_placeholder_page';
+import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
 
 /** The inbox, the first tab's root. */
 export function MessagesPage() {
