@@ -1,6 +1,7 @@
 // Logic (plain TypeScript) runs in Node; screens run under jest-expo's React Native preset.
 // `@/…` is the source root, as in tsconfig's paths.
-const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+// marked ships only an ES module; Jest reads its UMD build.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1', '^marked$': '<rootDir>/node_modules/marked/lib/marked.umd.js' };
 
 module.exports = {
   // Real servers and SQLite files: leave room for a loaded CI machine.
