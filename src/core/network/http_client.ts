@@ -1,4 +1,4 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance } from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
 import { ApiException } from './api_exception';
 
@@ -22,7 +22,7 @@ const JSON_CONTENT_TYPE = /json/i;
  * content type (anything else stays text), status 200 to 299 as answers.
  */
 export function createServiceHttpClient(baseUrl: string, timeoutMs: number = requestTimeoutMs): AxiosInstance {
-  return axios.create({
+  const client = axios.create({
     baseURL: baseUrl,
     timeout: timeoutMs,
     headers: { 'Content-Type': 'application/json' },
@@ -34,6 +34,26 @@ export function createServiceHttpClient(baseUrl: string, timeoutMs: number = req
     allowAbsoluteUrls: false,
     transitional: { clarifyTimeoutError: true },
   });
+  client.interceptors.request.use(refuseDotSegments);
+  return client;
+}
+
+/** A whole "." or ".." segment, also percent-encoded, as URL parsers read it. */
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+/** The dot segments of a request path ("." or "..", literal or percent-encoded). */
+export function hasDotSegment(path: string): boolean {
+  return path.split(/[?#]/, 1)[0].split('/').some((segment) => DOT_SEGMENT.test(segment));
+}
+
+/**
+ * Every URL parser on the way (the browser's, Node's, the device's HTTP stack)
+ * resolves dot segments, "%2E%2E" included, so such a path would reach another
+ * endpoint than the one it names: it is never sent.
+ */
+function refuseDotSegments(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  if (config.url !== undefined && hasDotSegment(config.url)) throw new ApiException('bad_path', '请求地址无效');
+  return config;
 }
 
 function decodeBody(data: unknown, headers?: unknown): unknown {

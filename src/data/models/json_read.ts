@@ -185,6 +185,18 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
+/**
+ * An id as one path segment: `encodeComponent`, with the whole segments "."
+ * and ".." written as "%2E" and "%2E%2E" so they are not taken as the dot
+ * segments of a path.
+ */
+export function encodePathSegment(text: string): string {
+  const encoded = encodeComponent(text);
+  if (encoded === '.') return '%2E';
+  if (encoded === '..') return '%2E%2E';
+  return encoded;
+}
+
 /** Text with only blanks (or nothing) in it. */
 export function isBlank(text: string | undefined | null): boolean {
   return text === undefined || text === null || text.trim() === '';

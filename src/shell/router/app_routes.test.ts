@@ -12,6 +12,15 @@ describe('AppRoutes', () => {
     ['contactsAgentPath', AppRoutes.contactsAgentPath('a1'), '/contacts/agent/a1'],
     ['contactsSharePath', AppRoutes.contactsSharePath('a1'), '/contacts/share/a1'],
     ['sharePath', AppRoutes.sharePath('s1'), '/s/s1'],
+    // Whole-segment dots are escaped; dots inside an id stay as they are.
+    ['chatPath of "." and ".."', AppRoutes.chatPath('.', '..'), '/chat/%2E/%2E%2E'],
+    ['agentPath of ".."', AppRoutes.agentPath('..'), '/agent/%2E%2E'],
+    ['chatInfoPath of "."', AppRoutes.chatInfoPath('.'), '/room/%2E/info'],
+    ['groupSettingsPath of ".."', AppRoutes.groupSettingsPath('..'), '/rooms/%2E%2E/settings'],
+    ['contactsContactPath of ".."', AppRoutes.contactsContactPath('..'), '/contacts/contact/%2E%2E'],
+    ['sharePath of ".."', AppRoutes.sharePath('..'), '/s/%2E%2E'],
+    ['sharePath of "..."', AppRoutes.sharePath('...'), '/s/...'],
+    ['roomPath of "a.."', AppRoutes.roomPath('a..'), '/room/a..'],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });

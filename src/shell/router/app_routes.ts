@@ -3,9 +3,11 @@
  * encoded so it stays one path segment; callers add query parameters with
  * `withQuery`.
  */
-import { encodeComponent } from '@/data/models/json_read';
+import { encodeComponent, encodePathSegment } from '@/data/models/json_read';
 
-// A lone surrogate in an id becomes U+FFFD instead of throwing.
+// A lone surrogate in an id becomes U+FFFD instead of throwing; a whole "." or
+// ".." id is escaped so it stays a segment of its own.
+const seg = encodePathSegment;
 const enc = encodeComponent;
 
 export const AppRoutes = {
@@ -21,16 +23,16 @@ export const AppRoutes = {
   me: '/me',
   contactAdmin: '/contact-admin',
 
-  chatPath: (agentId: string, threadId: string): string => `/chat/${enc(agentId)}/${enc(threadId)}`,
-  agentPath: (agentId: string): string => `/agent/${enc(agentId)}`,
-  roomPath: (roomId: string): string => `/room/${enc(roomId)}`,
-  chatInfoPath: (roomId: string): string => `/room/${enc(roomId)}/info`,
-  roomSearchPath: (roomId: string): string => `/room/${enc(roomId)}/search`,
-  groupSettingsPath: (roomId: string): string => `/rooms/${enc(roomId)}/settings`,
-  contactsContactPath: (contactId: string): string => `/contacts/contact/${enc(contactId)}`,
-  contactsAgentPath: (agentId: string): string => `/contacts/agent/${enc(agentId)}`,
-  contactsSharePath: (agentId: string): string => `/contacts/share/${enc(agentId)}`,
-  sharePath: (shareId: string): string => `/s/${enc(shareId)}`,
+  chatPath: (agentId: string, threadId: string): string => `/chat/${seg(agentId)}/${seg(threadId)}`,
+  agentPath: (agentId: string): string => `/agent/${seg(agentId)}`,
+  roomPath: (roomId: string): string => `/room/${seg(roomId)}`,
+  chatInfoPath: (roomId: string): string => `/room/${seg(roomId)}/info`,
+  roomSearchPath: (roomId: string): string => `/room/${seg(roomId)}/search`,
+  groupSettingsPath: (roomId: string): string => `/rooms/${seg(roomId)}/settings`,
+  contactsContactPath: (contactId: string): string => `/contacts/contact/${seg(contactId)}`,
+  contactsAgentPath: (agentId: string): string => `/contacts/agent/${seg(agentId)}`,
+  contactsSharePath: (agentId: string): string => `/contacts/share/${seg(agentId)}`,
+  sharePath: (shareId: string): string => `/s/${seg(shareId)}`,
 } as const;
 
 /** Query values of in-app paths; undefined entries are left out. */

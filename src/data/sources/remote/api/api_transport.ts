@@ -1,4 +1,4 @@
-import { encodeComponent, isJsonObject, type JsonObject } from '@/data/models/json_read';
+import { encodePathSegment, isJsonObject, type JsonObject } from '@/data/models/json_read';
 
 /**
  * What the endpoint classes need of the authenticated client. `ApiClient`
@@ -17,8 +17,8 @@ export interface ApiTransport {
   ): Promise<T>;
 }
 
-/** An id as one path segment: "/" and blanks are percent-encoded. */
-export const seg = encodeComponent;
+/** An id as one path segment: "/", blanks and a whole "." or ".." are percent-encoded. */
+export const seg = encodePathSegment;
 
 /** A parser that ignores the data. */
 export const ignoreData = (): void => undefined;

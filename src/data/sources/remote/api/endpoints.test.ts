@@ -1,4 +1,5 @@
 import { ApiClient } from '@/core/network/api_client';
+import { failure } from '@/core/network/testing/api_failure';
 import { TestHttpServer } from '@/core/network/testing/test_http_server';
 import { Conversation } from '@/data/models/conversation';
 import { JsonFormatError } from '@/data/models/json_read';
@@ -95,6 +96,8 @@ const cases: Case[] = [
     result: (r) => expect(r).toMatchObject({ id: 's1', hasPassword: true }) },
   { name: 'createAgentShare bare', call: (a) => a.agent.createAgentShare('g', ' ', undefined), method: 'POST', path: '/api/agents/g/shares',
     body: { access_num: 0 }, data: {} },
+  { name: 'deleteAgent, an id with dots that is no dot segment', call: (a) => a.agent.deleteAgent('..a.'), method: 'POST',
+    path: '/api/agents/..a./delete', body: {} },
   { name: 'deleteAgentShare', call: (a) => a.agent.deleteAgentShare(odd, 's/1'), method: 'POST', path: `/api/agents/${oddEnc}/shares/s%2F1/delete`, body: {} },
 
   // ConversationApi
@@ -237,6 +240,28 @@ describe('endpoints', () => {
     }
     expect(req.authorization).toBe('Bearer session-token');
     c.result?.(result);
+  });
+});
+
+describe('ids "." and ".."', () => {
+  // URL parsers resolve dot segments even when percent-encoded ("%2E%2E"), so
+  // such a request would reach another endpoint: it fails before it is sent.
+  it.each<[string, (a: Apis) => Promise<unknown>]>([
+    ['deleteAgent ..', (a) => a.agent.deleteAgent('..')],
+    ['updateAgent .', (a) => a.agent.updateAgent('.', {})],
+    ['conversations ..', (a) => a.agent.conversations('..')],
+    ['deleteAgentShare with share id ..', (a) => a.agent.deleteAgentShare('g', '..')],
+    ['conversation delete with key .', (a) => a.conv.delete('a', '.')],
+    ['history with agent ..', (a) => a.conv.history('..', 't', 20)],
+    ['send with thread .', (a) => a.conv.send({ agentId: 'g', threadId: '.', messageId: 'm', text: 'x' })],
+    ['room detail ..', (a) => a.room.detail('..')],
+    ['recall with message .', (a) => a.room.recall('r', '.')],
+    ['contact delete ..', (a) => a.contact.delete('..')],
+    ['approve .', (a) => a.approval.approve('.')],
+  ])('%s is refused without a request', async (_name, call) => {
+    const e = await failure(call(apis()));
+    expect([e.code, e.message, e.statusCode]).toEqual(['bad_path', '请求地址无效', undefined]);
+    expect(seen()).toEqual([]);
   });
 });
 

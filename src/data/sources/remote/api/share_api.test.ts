@@ -46,6 +46,21 @@ describe('ShareApi requests', () => {
   });
 });
 
+describe('ShareApi ids "." and ".."', () => {
+  // A share id comes from a link anyone can write: ".." must not reach "/api/".
+  it.each<[string, (api: ShareApi) => Promise<unknown>]>([
+    ['landing ..', (a) => a.landing('..')],
+    ['access .', (a) => a.access('.', 'pw')],
+    ['conversations ..', (a) => a.conversations('..', 'st')],
+    ['messages with thread ..', (a) => a.messages('ag', '..', 'st')],
+    ['send with agent .', (a) => a.send({ agentId: '.', threadId: 't', text: 'x', messageId: 'm' })],
+  ])('%s is refused without a request', async (_label, call) => {
+    const e = await failure(call(api));
+    expect([e.code, e.message, e.statusCode]).toEqual(['bad_path', '请求地址无效', undefined]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('ShareApi results', () => {
   it('reads landing and access objects and rejects data that is not an object with a format error', async () => {
     server.reply = () => envelope({ share_id: 's', agent_name: '助手', need_password: true });

@@ -13,7 +13,7 @@ import {
 } from '@/core/network/http_client';
 import { provider } from '@/core/providers/container';
 import { ChatMessage } from '@/data/models/chat_message';
-import { encodeComponent, isJsonObject, JsonFormatError, readObjectList, requireObject } from '@/data/models/json_read';
+import { encodePathSegment, isJsonObject, JsonFormatError, readObjectList, requireObject } from '@/data/models/json_read';
 import { ShareAccess, ShareConversation, ShareLanding } from '@/data/models/share';
 
 export interface ShareApiOptions {
@@ -29,7 +29,7 @@ export interface ShareSendArgs {
   shareToken?: string;
 }
 
-const enc = encodeComponent;
+const enc = encodePathSegment;
 
 /**
  * The client of the share-link flow. It has an HTTP client of its own: it never
