@@ -1,4 +1,5 @@
 import { onDebugLog } from '@/core/log/debug_log';
+import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { TokenStore } from '@/core/storage/token_store';
 import { User } from '@/data/models/user';
@@ -31,7 +32,12 @@ afterEach(async () => {
   await server.close();
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+const STALE_LINE = '[api] rejected request of an earlier session; the current one stays';
+
+/** Resolves once the client has finished with the rejection: told the sign-in state, or kept the session as another one. */
+function rejectionHandled(calls: () => number, before = 0): Promise<void> {
+  return waitFor(() => calls() > before || logLines.filter((l) => l === STALE_LINE).length > 0, 10_000, 'the rejection handled');
+}
 
 describe('ApiClient success', () => {
   it('unwraps the data, sends the query and hands the data to the parser', async () => {
@@ -128,9 +134,13 @@ describe('ApiClient failure table', () => {
 
   it.each(rows)('%s', async (_label, reply, code, message, status, clears) => {
     server.reply = () => reply;
+    let told = 0;
+    client.onUnauthorized = () => told++;
     const e = await failure(client.post('/x', { body: { a: 1 } }));
     expect({ code: e.code, message: e.message, statusCode: e.statusCode }).toEqual({ code, message, statusCode: status });
-    await flush();
+    // An envelope "unauthorized" is handled after the caller has the failure.
+    if (clears) await rejectionHandled(() => told);
+    expect(told).toBe(clears ? 1 : 0);
     expect(await store.getToken()).toBe(clears ? undefined : TOKEN);
     expect(await store.getUser()).toEqual(clears ? undefined : expect.any(User));
     // Nothing the caller or the log sees carries the token.
@@ -145,7 +155,7 @@ describe('ApiClient failure table', () => {
 });
 
 describe('ApiClient unauthorized handling', () => {
-  /** A store whose clearing waits for `release`. */
+  /** A store whose clearing waits for `release`; "deleting <key>" is logged when a deletion starts. */
   function gatedStore(events: string[]) {
     const storage = new MemorySecureStorage();
     let release!: () => void;
@@ -154,6 +164,7 @@ describe('ApiClient unauthorized handling', () => {
       getItem: (k) => storage.getItem(k),
       setItem: (k, v) => storage.setItem(k, v),
       deleteItem: async (k) => {
+        events.push(`deleting ${k}`);
         await gate;
         await storage.deleteItem(k);
         events.push(`deleted ${k}`);
@@ -171,9 +182,11 @@ describe('ApiClient unauthorized handling', () => {
     server.reply = () => ({ status: 401, json: { code: 'x', message: 'y' } });
 
     const call = c.get('/x').catch((e: ApiException) => events.push(`caught ${e.code}`));
-    setTimeout(release, 50);
+    await waitFor(() => events.includes('deleting qv_token'), 10_000, 'the clearing to start');
+    expect(events).not.toContain('caught unauthorized');
+    release();
     await call;
-    expect(events).toEqual(['deleted qv_token', 'deleted qv_user', 'onUnauthorized', 'caught unauthorized']);
+    expect(events.filter((e) => !e.startsWith('deleting'))).toEqual(['deleted qv_token', 'deleted qv_user', 'onUnauthorized', 'caught unauthorized']);
     expect(await gated.getToken()).toBeUndefined();
   });
 
@@ -188,8 +201,8 @@ describe('ApiClient unauthorized handling', () => {
     const e = await failure(c.get('/x'));
     events.push(`caught ${e.code} ${e.statusCode}`);
     release();
-    await flush();
-    expect(events).toEqual(['caught unauthorized 200', 'deleted qv_token', 'deleted qv_user', 'onUnauthorized']);
+    await waitFor(() => events.includes('onUnauthorized'), 10_000, 'onUnauthorized');
+    expect(events.filter((e) => !e.startsWith('deleting'))).toEqual(['caught unauthorized 200', 'deleted qv_token', 'deleted qv_user', 'onUnauthorized']);
   });
 
   it('still reports the 401 and calls onUnauthorized when the store cannot be cleared', async () => {
@@ -209,6 +222,30 @@ describe('ApiClient unauthorized handling', () => {
     expect(logLines.some((l) => l.startsWith('[api] clearing the session failed'))).toBe(true);
   });
 
+  it.each([
+    ['a 401', { status: 401, text: '' }],
+    ['an envelope "unauthorized"', { json: { code: 'unauthorized', message: '会话已失效' } }],
+  ] as const)('%s while the stored token cannot be read clears the session and tells the sign-in state', async (_label, rejection) => {
+    let reads = 0;
+    let cleared = 0;
+    const unreadable = {
+      // The request itself still reads the token; the check after the rejection cannot.
+      getToken: async () => {
+        if (reads++ > 0) throw new Error('keystore locked');
+        return TOKEN;
+      },
+      clearAll: async () => void cleared++,
+    };
+    const c = new ApiClient(unreadable, { baseUrl: `${server.url}/api` });
+    let told = 0;
+    c.onUnauthorized = () => told++;
+    server.reply = () => rejection;
+    expect((await failure(c.get('/x'))).code).toBe('unauthorized');
+    await rejectionHandled(() => told);
+    expect([cleared, told]).toEqual([1, 1]);
+    expect(logLines).not.toContain(STALE_LINE);
+  });
+
   it('runs the handler once for concurrent rejections of one session', async () => {
     let calls = 0;
     client.onUnauthorized = () => calls++;
@@ -224,28 +261,45 @@ describe('ApiClient unauthorized handling', () => {
   ] as const)('%s of a request sent before a sign-out and a new sign-in leaves the new session', async (_label, rejection) => {
     let calls = 0;
     client.onUnauthorized = () => calls++;
-    let answer!: () => void;
-    server.reply = (req) =>
-      req.path.endsWith('/old') ? new Promise<Reply>((resolve) => (answer = () => resolve(rejection))) : envelope(null);
+    // Each request to "/old" is held; `arrival` resolves with its answer once the server has it.
+    const arrived: Array<() => void> = [];
+    const waiting: Array<(answer: () => void) => void> = [];
+    server.reply = (req) => {
+      if (!req.path.endsWith('/old')) return envelope(null);
+      return new Promise<Reply>((resolve) => {
+        const answer = () => resolve(rejection);
+        const taker = waiting.shift();
+        if (taker) taker(answer);
+        else arrived.push(answer);
+      });
+    };
+    const arrival = () =>
+      new Promise<() => void>((resolve) => {
+        const answer = arrived.shift();
+        if (answer) resolve(answer);
+        else waiting.push(resolve);
+      });
+    const staleLines = () => logLines.filter((l) => l === STALE_LINE).length;
+
     const stale = failure(client.get('/old'));
-    await flush();
+    const answerStale = await arrival();
     // Signed out and in again as someone else while the old request was out.
     await store.clearAll();
     await store.setToken('next-session-token');
-    answer();
+    answerStale();
     expect((await stale).code).toBe('unauthorized');
-    await flush();
+    await waitFor(() => staleLines() === 1, 10_000, 'the stale rejection handled');
     expect(await store.getToken()).toBe('next-session-token');
     expect(calls).toBe(0);
 
     // A request signed out in between (no token) is stale for the new session too.
     await store.clearAll();
     const unsigned = failure(client.get('/old'));
-    await flush();
+    const answerUnsigned = await arrival();
     await store.setToken('third-session-token');
-    answer();
+    answerUnsigned();
     await unsigned;
-    await flush();
+    await waitFor(() => staleLines() === 2, 10_000, 'the second stale rejection handled');
     expect(await store.getToken()).toBe('third-session-token');
     expect(calls).toBe(0);
   });

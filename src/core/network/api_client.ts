@@ -158,13 +158,15 @@ export class ApiClient {
 
   private async _clearRejectedSession(sent: string | undefined): Promise<void> {
     if (sent !== undefined) {
-      let current: string | undefined;
+      let current: string;
       try {
-        current = await this._tokenStore.getToken();
-      } catch {
-        current = undefined;
+        current = (await this._tokenStore.getToken()) ?? '';
+      } catch (e) {
+        // An unreadable store is no sign of another session: the rejected one is cleared.
+        debugLog('[api]', 'reading the session failed: ', e);
+        current = sent;
       }
-      if ((current ?? '') !== sent) {
+      if (current !== sent) {
         debugLog('[api]', 'rejected request of an earlier session; the current one stays');
         return;
       }
