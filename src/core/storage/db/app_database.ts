@@ -393,6 +393,11 @@ export class AppDatabase {
     return this._read(this._orm.select().from(conversations).where(eq(conversations.agentId, agentId)));
   }
 
+  /** Every stored thread in one read (the inbox groups them by agent). */
+  listConversations(): Promise<DbConversation[]> {
+    return this._read(this._orm.select().from(conversations));
+  }
+
   async conversationByIdOrThread(key: string): Promise<DbConversation | null> {
     const k = trim(key);
     if (!k) return null;

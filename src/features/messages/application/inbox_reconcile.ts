@@ -1,0 +1,142 @@
+/**
+ * Writes the service's agents, rooms and contacts into the local store. Each
+ * list is taken as complete: stored rows the service did not return go. A room
+ * the user has just read locally stays read while the service lags behind.
+ */
+import type { AppDatabase } from '@/core/storage/db/app_database';
+import type { AgentsCompanion, ContactsCompanion, DbRoom, RoomsCompanion } from '@/core/storage/db/rows';
+import type { Agent } from '@/data/models/agent';
+import type { Contact } from '@/data/models/contact';
+import { decodeJsonObject, readInt } from '@/data/models/json_read';
+import type { Room } from '@/data/models/room';
+import { toSec } from './inbox_rows';
+
+export type ReconcileStore = Pick<
+  AppDatabase,
+  'upsertAgents' | 'deleteAgentsNotIn' | 'listRooms' | 'upsertRooms' | 'deleteRoomsNotIn' | 'upsertContacts' | 'deleteContactsNotIn'
+>;
+
+/** The stored "last_read_seq" of a room; 0 when absent or unreadable. */
+export function lastReadFromRaw(raw: string | null | undefined): number {
+  if (raw === null || raw === undefined || raw.trim() === '' || raw === '{}') return 0;
+  const obj = decodeJsonObject(raw);
+  return obj ? (readInt(obj.last_read_seq) ?? 0) : 0;
+}
+
+function agentRaw(a: Agent): string {
+  return JSON.stringify({
+    id: a.id,
+    name: a.name,
+    avatar: a.avatar,
+    agent_type: a.agentType,
+    status: a.status,
+    conversation_count: a.reportedConversationCount ?? 0,
+    gateway_key: a.gatewayKey ?? null,
+  });
+}
+
+function roomRaw(r: Room, unread: number, lastRead: number | undefined): string {
+  const obj: Record<string, unknown> = {
+    id: r.id,
+    type: r.type,
+    title: r.title,
+    avatar: r.avatar,
+    unread_count: unread,
+    last_read_seq: lastRead ?? null,
+    last_message_at: r.lastMessageAt ?? null,
+    last_message_preview: r.lastMessagePreview,
+    owner_account_id: r.ownerAccountId ?? null,
+    member_count: r.memberCount,
+    peer_account_id: r.peerAccountId,
+    peer_name: r.peerName ?? null,
+    peer_remark: r.peerRemark ?? null,
+    peer_avatar: r.peerAvatar ?? null,
+    peer_email: r.peerEmail ?? null,
+    peer_contact_ok: r.peerContactOk ?? null,
+    created_at: r.createdAt ?? null,
+    message_count: r.messageCount ?? null,
+  };
+  if (r.lastMessageExtra) obj.last_message_extra = r.lastMessageExtra;
+  return JSON.stringify(obj);
+}
+
+function contactRaw(c: Contact): string {
+  return JSON.stringify({
+    id: c.id,
+    account_id: c.accountId,
+    name: c.name,
+    avatar: c.avatar,
+    email: c.email,
+    remark: c.remark,
+    status: c.status,
+    created_at: c.createdAt ?? null,
+  });
+}
+
+/** Keep-read rule: the larger stored read mark wins while the stored row says read. */
+export function keptReadState(room: Room, stored: DbRoom | undefined): { unread: number; lastRead: number | undefined } {
+  const unread = room.unreadCount;
+  const lastRead = room.lastReadSeq;
+  if (unread > 0 && lastRead !== undefined && stored && stored.unread === 0) {
+    const storedSeq = lastReadFromRaw(stored.rawJson);
+    if (storedSeq > lastRead) return { unread: 0, lastRead: storedSeq };
+  }
+  return { unread, lastRead };
+}
+
+export async function persistAndReconcileLists(
+  db: ReconcileStore,
+  lists: { agents: readonly Agent[]; rooms: readonly Room[]; contacts: readonly Contact[] },
+  now: number,
+): Promise<void> {
+  const agents = lists.agents.filter((a) => a.id.trim() !== '');
+  const agentRows: AgentsCompanion[] = agents.map((a) => ({
+    id: a.id,
+    name: a.name,
+    avatar: a.avatar,
+    agentType: a.agentType,
+    online: a.status === 1,
+    rawJson: agentRaw(a),
+    updatedAt: now,
+  }));
+  await db.upsertAgents(agentRows);
+  await db.deleteAgentsNotIn(agents.map((a) => a.id));
+
+  const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
+  const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
+  const roomRows: RoomsCompanion[] = rooms.map((r) => {
+    const { unread, lastRead } = keptReadState(r, stored.get(r.id.trim()));
+    const sec = toSec(r.lastMessageAt);
+    return {
+      id: r.id,
+      type: r.type,
+      title: r.title,
+      avatar: r.avatar,
+      lastText: r.lastMessagePreview,
+      lastAt: sec > 0 ? sec * 1000 : 0,
+      unread,
+      rawJson: roomRaw(r, unread, lastRead),
+      updatedAt: now,
+    };
+  });
+  await db.upsertRooms(roomRows);
+  await db.deleteRoomsNotIn(rooms.map((r) => r.id));
+
+  const contacts = lists.contacts.filter((c) => c.id.trim() !== '');
+  const contactRows: ContactsCompanion[] = contacts.map((c) => {
+    const sec = toSec(c.createdAt);
+    return {
+      id: c.id,
+      accountId: c.accountId,
+      name: c.name,
+      avatar: c.avatar,
+      email: c.email,
+      remark: c.remark,
+      status: c.status,
+      rawJson: contactRaw(c),
+      updatedAt: sec > 0 ? sec * 1000 : 0,
+    };
+  });
+  await db.upsertContacts(contactRows);
+  await db.deleteContactsNotIn(contacts.map((c) => c.id));
+}

@@ -1,0 +1,372 @@
+/**
+ * The inbox rows: one record per agent, group room and contact, their texts,
+ * the user's per-row flags (pinned, hidden), the order and the hidden rule.
+ * Pure functions over stored rows or service models.
+ */
+import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
+import type { MessageFlagState } from '@/core/storage/db/app_database';
+import type { DbAgent, DbConversation, DbRoom } from '@/core/storage/db/rows';
+import type { Agent } from '@/data/models/agent';
+import type { Contact } from '@/data/models/contact';
+import { decodeJsonObject, firstChar, isJsonObject, readInt, readText, readTimeSec } from '@/data/models/json_read';
+import { Room } from '@/data/models/room';
+
+export const MessageItemKind = {
+  agent: 'agent',
+  group: 'group',
+  contact: 'contact',
+} as const;
+export type MessageItemKind = (typeof MessageItemKind)[keyof typeof MessageItemKind];
+
+/** One inbox row. */
+export interface MessageListItem {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly sideTime: string;
+  readonly avatarLetter: string;
+  readonly avatarKind: MockAvatarKind;
+  readonly avatarUrl?: string;
+  readonly unread: number;
+  readonly offline: boolean;
+  readonly unpaired: boolean;
+  /** Epoch milliseconds of the newest activity; 0 when none. */
+  readonly sortAt: number;
+  readonly atMe: boolean;
+  readonly kind: MessageItemKind;
+  readonly agentTypeLabel: string;
+  /** The direct room a contact row opens; empty when none. */
+  readonly roomId: string;
+  readonly pinned: boolean;
+  readonly hidden: boolean;
+}
+
+export type MessageFlags = ReadonlyMap<string, MessageFlagState>;
+
+const noFlag: MessageFlagState = { hidden: false, pinned: false };
+
+/** The row's key in the session-flag table. */
+export function sessionKey(row: Pick<MessageListItem, 'kind' | 'id'>): string {
+  switch (row.kind) {
+    case MessageItemKind.agent:
+      return `agent:${row.id}`;
+    case MessageItemKind.group:
+      return `room:${row.id}`;
+    default:
+      return `contact:${row.id}`;
+  }
+}
+
+function flagOf(flags: MessageFlags, key: string): MessageFlagState {
+  return flags.get(key) ?? noFlag;
+}
+
+/** Desktop-runtime test on a raw agent type. */
+export function isBrvType(agentType: string): boolean {
+  const t = agentType.toLowerCase();
+  return t.includes('brv') || t.includes('brevanta');
+}
+
+/** Seconds of a service time (seconds or milliseconds, number or text); 0 when unusable. */
+export function toSec(value: unknown): number {
+  return readTimeSec(value);
+}
+
+/** The stored "conversation_count" of an agent, when it holds an integer. */
+export function convCountFromRaw(rawJson: string): number | undefined {
+  const obj = decodeJsonObject(rawJson);
+  return obj ? readInt(obj.conversation_count) : undefined;
+}
+
+/** True only when the stored agent has the key "gateway_key" with a blank or null value. */
+export function isUnpairedFromRaw(rawJson: string): boolean {
+  const obj = decodeJsonObject(rawJson);
+  if (!obj || !Object.prototype.hasOwnProperty.call(obj, 'gateway_key')) return false;
+  return readText(obj.gateway_key).trim() === '';
+}
+
+/** Sums unread over the threads that are not muted. */
+function unreadOf(conversations: readonly DbConversation[]): number {
+  let total = 0;
+  for (const c of conversations) if (c.muted === 0) total += c.unread;
+  return total;
+}
+
+interface AgentParts {
+  id: string;
+  name: string;
+  avatar: string;
+  brv: boolean;
+  online: boolean;
+  unpaired: boolean;
+  count: number;
+  unread: number;
+  sortAt: number;
+}
+
+function agentRow(p: AgentParts, flags: MessageFlags): MessageListItem {
+  const title = p.name.trim() || '未命名';
+  const flag = flagOf(flags, `agent:${p.id}`);
+  return {
+    id: p.id,
+    title,
+    subtitle: `${p.count} 个会话 · ${p.online ? '在线' : '离线'}`,
+    sideTime: '',
+    avatarLetter: firstChar(title),
+    avatarKind: p.brv ? MockAvatarKind.brv : MockAvatarKind.duzudo,
+    avatarUrl: p.avatar,
+    unread: p.unread,
+    offline: !p.online,
+    unpaired: p.unpaired,
+    sortAt: p.sortAt,
+    atMe: false,
+    kind: MessageItemKind.agent,
+    agentTypeLabel: p.brv ? 'BRV' : 'DUZUDO',
+    roomId: '',
+    pinned: flag.pinned,
+    hidden: flag.hidden,
+  };
+}
+
+/** Agent rows from the store; `byAgent` holds each agent's stored threads. */
+export function buildStoredAgentRows(
+  agents: readonly DbAgent[],
+  byAgent: ReadonlyMap<string, readonly DbConversation[]>,
+  flags: MessageFlags,
+  latest: ReadonlyMap<string, number>,
+  withUnread = true,
+): MessageListItem[] {
+  return agents.map((a) => {
+    const conversations = byAgent.get(a.id) ?? [];
+    return agentRow(
+      {
+        id: a.id,
+        name: a.name,
+        avatar: a.avatar,
+        brv: isBrvType(a.agentType),
+        online: a.online,
+        unpaired: isUnpairedFromRaw(a.rawJson),
+        count: convCountFromRaw(a.rawJson) ?? conversations.length,
+        unread: withUnread ? unreadOf(conversations) : 0,
+        sortAt: latest.get(a.id) ?? 0,
+      },
+      flags,
+    );
+  });
+}
+
+/** Agent rows from the service's list (used while the store holds nothing). */
+export function buildServiceAgentRows(
+  agents: readonly Agent[],
+  byAgent: ReadonlyMap<string, readonly DbConversation[]>,
+  flags: MessageFlags,
+  latest: ReadonlyMap<string, number>,
+): MessageListItem[] {
+  return agents.map((a) => {
+    const conversations = byAgent.get(a.id) ?? [];
+    return agentRow(
+      {
+        id: a.id,
+        name: a.name,
+        avatar: a.avatar,
+        brv: a.isBrv,
+        online: a.status === 1,
+        unpaired: (a.gatewayKey ?? '').trim() === '',
+        count: a.reportedConversationCount ?? conversations.length,
+        unread: unreadOf(conversations),
+        sortAt: latest.get(a.id) ?? 0,
+      },
+      flags,
+    );
+  });
+}
+
+/** A `Room` from a stored row: its stored service fields, else its columns. */
+export function roomFromDb(row: DbRoom): Room {
+  try {
+    const obj = decodeJsonObject(row.rawJson);
+    if (obj) return Room.fromJson({ ...obj, pinned: row.pinned === 1, muted: row.muted === 1 });
+  } catch {
+    // Falls through to the columns.
+  }
+  return new Room({
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    avatar: row.avatar,
+    memberCount: 0,
+    unreadCount: row.unread,
+    lastMessageAt: row.lastAt >= 1 ? row.lastAt : undefined,
+    lastMessagePreview: row.lastText,
+    peerAccountId: '',
+    pinned: row.pinned === 1,
+  });
+}
+
+/** The room's last message mentions the account (only while the room has unread messages). */
+export function hasAtMe(room: Room, myAccountId: string | undefined): boolean {
+  if (room.unreadCount <= 0 || !myAccountId || !room.lastMessageExtra) return false;
+  const extra = room.lastMessageExtra;
+  const ids: string[] = [];
+  if (Array.isArray(extra.mention_account_ids)) for (const v of extra.mention_account_ids) ids.push(readText(v));
+  if (Array.isArray(extra.mentions)) {
+    for (const m of extra.mentions) {
+      if (isJsonObject(m) && m.account_id !== undefined && m.account_id !== null) ids.push(readText(m.account_id));
+    }
+  }
+  return ids.includes(myAccountId);
+}
+
+function sortAtOf(value: unknown): number {
+  const s = toSec(value);
+  return s > 0 ? s * 1000 : 0;
+}
+
+export function buildGroupRows(
+  rooms: readonly Room[],
+  myAccountId: string | undefined,
+  flags: MessageFlags,
+  withUnread = true,
+  nowMs: number = Date.now(),
+): MessageListItem[] {
+  const out: MessageListItem[] = [];
+  for (const room of rooms) {
+    if (room.type !== 1) continue;
+    const title = room.title.trim() || '未命名群组';
+    const flag = flagOf(flags, `room:${room.id}`);
+    out.push({
+      id: room.id,
+      title,
+      subtitle: room.lastMessagePreview.trim() || '暂无消息',
+      sideTime: relativeSideTime(room.lastMessageAt, nowMs),
+      avatarLetter: firstChar(room.title.trim()) || '群',
+      avatarKind: MockAvatarKind.group,
+      avatarUrl: room.avatar,
+      unread: withUnread ? room.unreadCount : 0,
+      offline: false,
+      unpaired: false,
+      sortAt: sortAtOf(room.lastMessageAt),
+      atMe: hasAtMe(room, myAccountId),
+      kind: MessageItemKind.group,
+      agentTypeLabel: '',
+      roomId: '',
+      pinned: flag.pinned || room.pinned,
+      hidden: flag.hidden,
+    });
+  }
+  return out;
+}
+
+/** Direct-room lookups of the contact rows, built once per list. */
+class RoomIndex {
+  private readonly _byEmail = new Map<string, Room>();
+  private readonly _directByTitle = new Map<string, Room>();
+  private readonly _directByPeer = new Map<string, Room>();
+
+  constructor(rooms: readonly Room[]) {
+    for (const r of rooms) {
+      const email = (r.peerEmail ?? '').trim().toLowerCase();
+      if (email !== '' && !this._byEmail.has(email)) this._byEmail.set(email, r);
+      if (r.type !== 0) continue;
+      const title = r.title.trim();
+      if (!this._directByTitle.has(title)) this._directByTitle.set(title, r);
+      const peer = r.peerAccountId.trim();
+      if (!this._directByPeer.has(peer)) this._directByPeer.set(peer, r);
+    }
+  }
+
+  matched(email: string, name: string): Room | undefined {
+    const e = email.trim().toLowerCase();
+    return (e !== '' ? this._byEmail.get(e) : undefined) ?? this._directByTitle.get(name);
+  }
+
+  direct(accountId: string): Room | undefined {
+    const a = accountId.trim();
+    return a !== '' ? this._directByPeer.get(a) : undefined;
+  }
+}
+
+export function buildContactRows(
+  contacts: readonly Contact[],
+  rooms: readonly Room[],
+  flags: MessageFlags,
+  withUnread = true,
+  nowMs: number = Date.now(),
+): MessageListItem[] {
+  const index = new RoomIndex(rooms);
+  const out: MessageListItem[] = [];
+  for (const c of contacts) {
+    if (c.status !== 1) continue;
+    const name = c.displayName;
+    const matched = index.matched(c.email, name);
+    const roomId = index.direct(c.accountId)?.id ?? matched?.id ?? '';
+    const flag = flagOf(flags, `contact:${c.id}`);
+    out.push({
+      id: c.id,
+      title: name,
+      subtitle: matched ? matched.lastMessagePreview.trim() : '',
+      sideTime: matched && toSec(matched.lastMessageAt) > 0 ? relativeSideTime(matched.lastMessageAt, nowMs) : '',
+      avatarLetter: firstChar(name),
+      avatarKind: MockAvatarKind.human,
+      avatarUrl: c.avatar,
+      unread: withUnread && matched ? matched.unreadCount : 0,
+      offline: false,
+      unpaired: false,
+      sortAt: matched ? sortAtOf(matched.lastMessageAt) : 0,
+      atMe: false,
+      kind: MessageItemKind.contact,
+      agentTypeLabel: '',
+      roomId,
+      pinned: flag.pinned || (matched?.pinned ?? false),
+      hidden: flag.hidden,
+    });
+  }
+  return out;
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Pinned first, then rows with a time (newest first), then by title and id. */
+export function bySortAt(a: MessageListItem, b: MessageListItem): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  const at = a.sortAt >= 1;
+  const bt = b.sortAt >= 1;
+  if (at !== bt) return at ? -1 : 1;
+  if (at && a.sortAt !== b.sortAt) return b.sortAt - a.sortAt;
+  return compareCodeUnits(a.title, b.title) || compareCodeUnits(a.id, b.id);
+}
+
+/** A hidden row stays only while it has unread messages. */
+export function withoutHidden(rows: readonly MessageListItem[]): MessageListItem[] {
+  return rows.filter((r) => !r.hidden || r.unread > 0);
+}
+
+/** Sorts one section and drops its hidden rows. */
+export function arrangeSection(rows: readonly MessageListItem[]): MessageListItem[] {
+  return withoutHidden([...rows].sort(bySortAt));
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The side label of a service time, relative to `nowMs`, in local time. */
+export function relativeSideTime(value: unknown, nowMs: number = Date.now()): string {
+  const t = toSec(value);
+  if (t < 1) return '';
+  const nowSec = Math.floor(nowMs / 1000);
+  const age = Math.min(Math.max(nowSec - t, 0), 2 ** 30);
+  if (age < 60) return '刚刚';
+  if (age < 3600) return `${Math.floor(age / 60)} 分钟前`;
+  const at = new Date(t * 1000);
+  if (sameDay(at, new Date(nowSec * 1000))) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  if (sameDay(at, new Date((nowSec - 86_400) * 1000))) return '昨天';
+  if (age < 604_800) return `${Math.floor(age / 86_400)} 天前`;
+  return `${at.getMonth() + 1}/${at.getDate()}`;
+}

@@ -1,0 +1,279 @@
+import { waitFor } from '@/core/sync/testing/fake_scheduler';
+import { Agent } from '@/data/models/agent';
+import { Contact } from '@/data/models/contact';
+import { Room } from '@/data/models/room';
+import type { ContactApi } from '@/data/sources/remote/api/contact_api';
+import { lastReadFromRaw, persistAndReconcileLists } from './inbox_reconcile';
+import { LOAD_FAILED_TEXT, OFFLINE_TEXT, PROBE_MS, type InboxState, type MessagesController } from './messages_controller';
+import { createInboxFixture, failure, type InboxFixture } from './testing/inbox_fixture';
+
+let f: InboxFixture;
+
+beforeEach(async () => {
+  f = await createInboxFixture();
+});
+
+afterEach(async () => {
+  await f.close();
+});
+
+const agentJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `智能体${id}`,
+  agent_type: 'duzudo',
+  status: 1,
+  conversation_count: 2,
+  gateway_key: 'k',
+  ...extra,
+});
+const groupJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 1,
+  title: `群${id}`,
+  unread_count: 0,
+  last_message_at: 1718452000,
+  last_message_preview: 'hi',
+  ...extra,
+});
+const contactJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  account_id: `acc-${id}`,
+  name: `联系人${id}`,
+  email: `${id}@x.test`,
+  status: 1,
+  ...extra,
+});
+
+/** Every state the holder publishes, in order. */
+function record(controller: MessagesController): InboxState[] {
+  const seen: InboxState[] = [];
+  controller.store.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+async function settled(controller: MessagesController): Promise<void> {
+  await waitFor(() => controller.state.status !== 'loading', 3000, 'a first value');
+}
+
+/** Waits for each of the two retry pauses to be set, then lets it pass. */
+async function passRetryPauses(): Promise<void> {
+  for (const ms of [1000, 2000]) {
+    await waitFor(() => f.clock.pending === 1, 3000, 'a retry pause');
+    await f.clock.advance(ms);
+  }
+}
+
+async function seedStore(): Promise<void> {
+  await persistAndReconcileLists(
+    f.test.db,
+    {
+      agents: [Agent.fromJson(agentJson('a1'))],
+      rooms: [Room.fromJson(groupJson('g1', { unread_count: 4 }))],
+      contacts: [Contact.fromJson(contactJson('c1'))],
+    },
+    1,
+  );
+}
+
+describe('reconcile into the store', () => {
+  const stored = { id: 'r1', type: 1, title: 'R', unread: 0, rawJson: JSON.stringify({ unread_count: 0, last_read_seq: 12 }) };
+  it.each([
+    ['service lags behind a local read', stored, { unread_count: 3, last_read_seq: 10 }, 0, 12],
+    ['service caught up', stored, { unread_count: 3, last_read_seq: 12 }, 3, 12],
+    ['service newer', stored, { unread_count: 3, last_read_seq: 14 }, 3, 14],
+    ['no service read mark', stored, { unread_count: 3 }, 3, null],
+    ['stored row still unread', { ...stored, unread: 2 }, { unread_count: 3, last_read_seq: 10 }, 3, 10],
+    ['nothing stored', null, { unread_count: 3, last_read_seq: 10 }, 3, 10],
+    ['stored raw unreadable', { ...stored, rawJson: 'not json' }, { unread_count: 3, last_read_seq: 10 }, 3, 10],
+  ])('%s', async (_name, storedRow, service, unread, lastRead) => {
+    if (storedRow) await f.test.db.upsertRooms([storedRow]);
+    await persistAndReconcileLists(f.test.db, { agents: [], rooms: [Room.fromJson({ id: 'r1', type: 1, ...service })], contacts: [] }, 5);
+    const row = await f.test.db.roomById('r1');
+    expect(row?.unread).toBe(unread);
+    expect(JSON.parse(row!.rawJson).last_read_seq).toBe(lastRead);
+    expect(JSON.parse(row!.rawJson).unread_count).toBe(unread);
+  });
+
+  it('keeps the local pin and mute, deletes what the service no longer lists and keeps no bot key', async () => {
+    const db = f.test.db;
+    await persistAndReconcileLists(
+      db,
+      {
+        agents: [Agent.fromJson(agentJson('a1')), Agent.fromJson(agentJson('a2'))],
+        rooms: [Room.fromJson(groupJson('g1')), Room.fromJson(groupJson('g2'))],
+        contacts: [Contact.fromJson(contactJson('c1')), Contact.fromJson(contactJson('c2'))],
+      },
+      1,
+    );
+    await db.setRoomPinned('g1', true);
+    await db.setRoomMuted('g1', true);
+    await db.upsertConversations([{ id: 'conv-a2', agentId: 'a2', threadId: 't' }]);
+    await db.upsertMessages([{ id: 'm-g2', roomId: 'g2', seq: 1 }]);
+    await persistAndReconcileLists(
+      db,
+      {
+        agents: [Agent.fromJson(agentJson('a1')), Agent.fromJson({ id: '  ' })],
+        rooms: [Room.fromJson(groupJson('g1', { title: '改名' }))],
+        contacts: [Contact.fromJson(contactJson('c1'))],
+      },
+      2,
+    );
+    expect((await db.listAgents()).map((a) => a.id)).toEqual(['a1']);
+    expect(await db.conversationsByAgent('a2')).toEqual([]);
+    expect(await db.messagesByRoom('g2')).toEqual([]);
+    expect((await db.listContacts()).map((c) => c.id)).toEqual(['c1']);
+    const g1 = await db.roomById('g1');
+    expect([g1?.title, g1?.pinned, g1?.muted]).toEqual(['改名', 1, 1]);
+    expect((await db.listAgents())[0].rawJson).not.toContain('"k"');
+  });
+
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['{}', 0],
+    ['[1]', 0],
+    ['{"last_read_seq":7}', 7],
+    ['{"last_read_seq":"8"}', 8],
+    ['{"last_read_seq":"x"}', 0],
+    ['{bad', 0],
+  ])('reads the stored read mark of %p as %p', (raw, seq) => {
+    expect(lastReadFromRaw(raw)).toBe(seq);
+  });
+});
+
+describe('loading', () => {
+  it('shows the stored rows first without unread counts, then the service rows from the store', async () => {
+    await seedStore();
+    f.lists = {
+      agents: [agentJson('a1'), agentJson('a9', { name: '新' })],
+      rooms: [groupJson('g1', { unread_count: 2 })],
+      contacts: [contactJson('c1')],
+    };
+    const c = f.start();
+    const seen = record(c);
+    await waitFor(() => seen.length >= 2, 3000, 'two values');
+    const [first, second] = seen;
+    expect(first.status === 'data' && first.data.groups[0].unread).toBe(0);
+    expect(first.status === 'data' && first.data.agents.map((a) => a.id)).toEqual(['a1']);
+    if (second.status !== 'data') throw new Error('no data');
+    expect(second.data.agents.map((a) => a.id).sort()).toEqual(['a1', 'a9']);
+    expect(second.data.groups[0].unread).toBe(2);
+    expect([second.data.conn, second.data.error]).toEqual(['idle', undefined]);
+  });
+
+  it('with stored rows and no service: retrying between tries, then the stored counts, failed and the offline text; the probe fills in later', async () => {
+    await seedStore();
+    f.lists.agents = failure();
+    const c = f.start();
+    const seen = record(c);
+    await passRetryPauses();
+    await waitFor(() => c.data?.conn === 'failed', 3000, 'failed');
+    expect(seen.some((s) => s.status === 'data' && s.data.conn === 'retrying')).toBe(true);
+    expect(c.data?.error).toBe(OFFLINE_TEXT);
+    expect(c.data?.groups[0].unread).toBe(4);
+    expect(c.probing).toBe(true);
+
+    // An unread change rebuilds from the store and clears the failed mark; the probe keeps running.
+    await f.test.db.clearRoomUnread('g1');
+    await waitFor(() => c.data?.conn === 'idle', 3000, 'local rebuild');
+    expect(c.probing).toBe(true);
+
+    f.lists.agents = [agentJson('a1'), agentJson('a2')];
+    await f.clock.advance(PROBE_MS);
+    await waitFor(() => c.data?.agents.length === 2, 3000, 'probe success');
+    expect(c.probing).toBe(false);
+  });
+
+  it('with nothing stored and no service: an error state, then the probe fills the inbox', async () => {
+    f.lists.rooms = 'destroy';
+    const c = f.start();
+    await passRetryPauses();
+    await waitFor(() => c.state.status === 'error', 3000, 'error state');
+    f.lists = { agents: [agentJson('a1')], rooms: [], contacts: [] };
+    await f.clock.advance(PROBE_MS);
+    await waitFor(() => c.state.status === 'data', 3000, 'probe data');
+    expect(c.data?.agents.map((a) => a.title)).toEqual(['智能体a1']);
+  });
+});
+
+describe('refresh', () => {
+  it('drops calls within 200 ms and while one runs; a later one reloads', async () => {
+    f.lists.agents = [agentJson('a1')];
+    const c = f.start();
+    await settled(c);
+    const before = f.calls('/agents').length;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    f.server.reply = ((inner) => async (req) => {
+      if (req.path === '/api/agents') await gate;
+      return inner(req);
+    })(f.server.reply);
+    const first = c.refresh();
+    await f.clock.advance(100);
+    await c.refresh();
+    await f.clock.advance(150);
+    await c.refresh();
+    await waitFor(() => f.calls('/agents').length === before + 1, 3000, 'one reload');
+    release();
+    await first;
+    expect(f.calls('/agents').length).toBe(before + 1);
+    await c.refresh();
+    expect(f.calls('/agents').length).toBe(before + 2);
+  });
+
+  it('failing with nothing stored keeps the earlier value marked failed with the service text, or becomes an error', async () => {
+    f.lists.agents = [agentJson('a1')];
+    const c = f.start();
+    await settled(c);
+    await f.test.db.clearAllTables();
+    f.lists.agents = failure('网关错误');
+    const done = c.refresh();
+    await passRetryPauses();
+    await done;
+    expect(c.data?.conn).toBe('failed');
+    expect(c.data?.error).toBe('网关错误');
+    expect(c.data?.agents.map((a) => a.id)).toEqual(['a1']);
+  });
+
+  it('a failure that is no ApiException reads 加载失败', async () => {
+    f.contactApi = { contacts: () => Promise.reject(new Error('boom')) } as unknown as ContactApi;
+    const c = f.start();
+    await passRetryPauses();
+    await waitFor(() => c.state.status === 'error', 3000, 'error');
+    expect(c.state.status === 'error' && c.state.message).toBe(LOAD_FAILED_TEXT);
+  });
+
+  it('each sync change reloads from the service', async () => {
+    const c = f.start();
+    await settled(c);
+    const before = f.calls('/rooms').length;
+    f.lists.rooms = [groupJson('g7')];
+    await f.clock.advance(1000);
+    f.changes.add();
+    await waitFor(() => c.data?.groups.length === 1, 3000, 'reloaded');
+    expect(f.calls('/rooms').length).toBe(before + 1);
+  });
+});
+
+describe('sign-out', () => {
+  it('forgets the rows, drops a load still in flight and loads the next account afresh', async () => {
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1')], contacts: [contactJson('c1')] };
+    const c = f.start();
+    await waitFor(() => c.data?.agents.length === 1 && f.calls('/agents').length === 1, 3000, 'loaded');
+    // A reload of the first account hangs while the user signs out.
+    f.lists.agents = 'hang';
+    await f.clock.advance(1000);
+    void c.refresh();
+    await waitFor(() => f.calls('/agents').length === 2, 3000, 'reload sent');
+    f.signedIn.emit(false);
+    await f.test.db.clearAllTables();
+    expect(c.state.status).toBe('loading');
+
+    f.lists = { agents: [agentJson('b1')], rooms: [], contacts: [] };
+    f.signedIn.emit(true);
+    await waitFor(() => c.data?.agents.length === 1, 3000, 'second account');
+    expect(c.data?.agents.map((a) => a.id)).toEqual(['b1']);
+    expect(c.data?.groups).toEqual([]);
+    expect(c.data?.contacts).toEqual([]);
+  });
+});

@@ -1,0 +1,402 @@
+/**
+ * The inbox's state holder: local first, then the service's three lists,
+ * reconciled into the store and shown as rows rebuilt from the store. It
+ * follows every sync pull and every unread change, retries a failed load
+ * three times and then probes the service every 15 seconds.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { badgesProvider } from '@/core/badges/badges_provider';
+import { ApiException } from '@/core/network/api_exception';
+import { retryWithBackoff } from '@/core/network/retry';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import { provider } from '@/core/providers/container';
+import { appDatabaseProvider, type AppDatabase } from '@/core/storage/db/app_database';
+import type { DbConversation } from '@/core/storage/db/rows';
+import type { SignalStream } from '@/core/storage/db/unread_signal';
+import type { EventStream } from '@/core/sync/broadcast';
+import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import type { Agent } from '@/data/models/agent';
+import { Contact } from '@/data/models/contact';
+import type { Room } from '@/data/models/room';
+import type { AgentApi } from '@/data/sources/remote/api/agent_api';
+import { agentApiProvider, contactApiProvider, roomApiProvider } from '@/data/sources/remote/api/api_providers';
+import type { ContactApi } from '@/data/sources/remote/api/contact_api';
+import type { RoomApi } from '@/data/sources/remote/api/room_api';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { AuthStatus } from '@/features/auth/application/auth_state';
+import type { ConnState } from '@/shared/widgets/qv_conn_indicator';
+import { persistAndReconcileLists, type ReconcileStore } from './inbox_reconcile';
+import {
+  arrangeSection,
+  buildContactRows,
+  buildGroupRows,
+  buildServiceAgentRows,
+  buildStoredAgentRows,
+  roomFromDb,
+  type MessageFlags,
+  type MessageListItem,
+} from './inbox_rows';
+
+export { agentApiProvider, contactApiProvider, roomApiProvider };
+
+export const OFFLINE_TEXT = '离线，显示本地缓存';
+export const LOAD_FAILED_TEXT = '加载失败';
+export const PROBE_MS = 15_000;
+const REFRESH_THROTTLE_MS = 200;
+
+/** The inbox's value: three row lists, the connection state and the last failure's text. */
+export class MessagesData {
+  constructor(
+    readonly agents: readonly MessageListItem[],
+    readonly groups: readonly MessageListItem[],
+    readonly contacts: readonly MessageListItem[],
+    readonly conn: ConnState = 'idle',
+    readonly error?: string,
+  ) {}
+
+  get isEmpty(): boolean {
+    return this.agents.length === 0 && this.groups.length === 0 && this.contacts.length === 0;
+  }
+
+  /** Keeps the lists; an absent error keeps the old one. */
+  copyWith(changes: { conn?: ConnState; error?: string }): MessagesData {
+    return new MessagesData(this.agents, this.groups, this.contacts, changes.conn ?? this.conn, changes.error ?? this.error);
+  }
+}
+
+/** Loading (before the first value), data, or an error with its text. */
+export type InboxState =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly data: MessagesData }
+  | { readonly status: 'error'; readonly error: unknown; readonly message: string };
+
+const loadingState: InboxState = Object.freeze({ status: 'loading' });
+
+export type InboxStore = ReconcileStore &
+  Pick<AppDatabase, 'listAgents' | 'listRooms' | 'listContacts' | 'listConversations' | 'allMessageFlags' | 'latestConversationAtByAgent'>;
+
+export interface MessagesControllerDeps {
+  db: () => InboxStore;
+  agentApi: () => Pick<AgentApi, 'myAgents'>;
+  roomApi: () => Pick<RoomApi, 'rooms'>;
+  contactApi: () => Pick<ContactApi, 'contacts'>;
+  /** The sync daemon's changes: each one reloads from the service. */
+  changes: EventStream<void>;
+  /** The store's unread signal: each one rebuilds from the store. */
+  unreadChanged: SignalStream;
+  /** The signed-in account's id. */
+  accountId: () => string | undefined;
+  /** Asks the badges to recount (after rows built from the service). */
+  recalcBadges?: () => void;
+  /** Sign-in changes: signing out empties the holder, signing in loads anew. */
+  signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
+  scheduler?: Scheduler;
+}
+
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}
+
+class StaleLoadError extends Error {}
+
+export class MessagesController {
+  readonly store: StoreApi<InboxState> = createStore<InboxState>()(() => loadingState);
+  private readonly _scheduler: Scheduler;
+  private readonly _subs: Array<() => void> = [];
+  private _probeTimer: TimerHandle | undefined;
+  private _refreshing = false;
+  private _lastRefreshAt: number | undefined;
+  /** Bumped by a sign-out; loads of an earlier session publish and write nothing. */
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(private readonly _deps: MessagesControllerDeps) {
+    this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._subs.push(_deps.changes.listen(() => void this.refresh()));
+    this._subs.push(_deps.unreadChanged.listen(() => void this.refreshFromLocal()));
+    if (_deps.signedIn) {
+      this._subs.push(
+        _deps.signedIn.subscribe((signedIn) => {
+          if (signedIn) {
+            if (this.state.status === 'loading') void this._start();
+          } else {
+            this.reset();
+          }
+        }),
+      );
+    }
+    void this._start();
+  }
+
+  get state(): InboxState {
+    return this.store.getState();
+  }
+
+  /** The current rows, when there are any. */
+  get data(): MessagesData | undefined {
+    const s = this.state;
+    return s.status === 'data' ? s.data : undefined;
+  }
+
+  /** Reloads from the service; never fails. Dropped while one runs or within 200 ms of the last. */
+  async refresh(): Promise<void> {
+    if (this._refreshing || this._disposed) return;
+    const now = this._scheduler.now();
+    if (this._lastRefreshAt !== undefined && now - this._lastRefreshAt < REFRESH_THROTTLE_MS) return;
+    this._lastRefreshAt = now;
+    this._refreshing = true;
+    const generation = this._generation;
+    const previous = this.data;
+    try {
+      const data = await this._load(false, generation);
+      this._publish(generation, { status: 'data', data });
+    } catch (error) {
+      if (error instanceof StaleLoadError) return;
+      const message = failureText(error, LOAD_FAILED_TEXT);
+      this._publish(
+        generation,
+        previous ? { status: 'data', data: previous.copyWith({ conn: 'failed', error: message }) } : { status: 'error', error, message },
+      );
+    } finally {
+      if (generation === this._generation) this._refreshing = false;
+    }
+  }
+
+  /** Rebuilds the rows from the store (unread counts included); no request. */
+  async refreshFromLocal(): Promise<void> {
+    if (this._refreshing || this._disposed) return;
+    const generation = this._generation;
+    try {
+      const data = await this._loadFromDb(true);
+      if (data) this._publish(generation, { status: 'data', data });
+    } catch {
+      // The rows on screen stay.
+    }
+  }
+
+  /** Forgets the account's rows (sign-out or a rejected session). */
+  reset(): void {
+    this._generation++;
+    this._stopSilentProbe();
+    this._refreshing = false;
+    this._lastRefreshAt = undefined;
+    this.store.setState(loadingState, true);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._generation++;
+    for (const off of this._subs.splice(0)) off();
+    this._stopSilentProbe();
+  }
+
+  private async _start(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const data = await this._load(true, generation);
+      this._publish(generation, { status: 'data', data });
+    } catch (error) {
+      if (error instanceof StaleLoadError) return;
+      this._publish(generation, { status: 'error', error, message: failureText(error, LOAD_FAILED_TEXT) });
+    }
+  }
+
+  private _publish(generation: number, state: InboxState): void {
+    if (generation !== this._generation || this._disposed) return;
+    this.store.setState(state, true);
+  }
+
+  private _check(generation: number): void {
+    if (generation !== this._generation || this._disposed) throw new StaleLoadError();
+  }
+
+  private async _load(pushLocalFirst: boolean, generation: number): Promise<MessagesData> {
+    let local: MessagesData | null = null;
+    try {
+      local = await this._loadFromDb(false);
+    } catch {
+      local = null;
+    }
+    this._check(generation);
+    if (pushLocalFirst && local) this._publish(generation, { status: 'data', data: local });
+    try {
+      const data = await retryWithBackoff(
+        () => this._loadFromApi(generation),
+        () => {
+          const current = this.data;
+          if (current) this._publish(generation, { status: 'data', data: current.copyWith({ conn: 'retrying' }) });
+        },
+        this._scheduler,
+      );
+      this._stopSilentProbe();
+      return data;
+    } catch (error) {
+      this._check(generation);
+      let stored: MessagesData | null = null;
+      try {
+        stored = await this._loadFromDb(true);
+      } catch {
+        stored = null;
+      }
+      this._check(generation);
+      this._startSilentProbe(generation);
+      const rows = stored ?? local;
+      if (!rows) throw error;
+      return rows.copyWith({ conn: 'failed', error: OFFLINE_TEXT });
+    }
+  }
+
+  private async _loadFromApi(generation: number): Promise<MessagesData> {
+    const d = this._deps;
+    const [agents, rooms, contacts] = await Promise.all([d.agentApi().myAgents(), d.roomApi().rooms(), d.contactApi().contacts()]);
+    this._check(generation);
+    const db = d.db();
+    await persistAndReconcileLists(db, { agents: agents.items, rooms: rooms.items, contacts: contacts.items }, this._scheduler.now());
+    this._check(generation);
+    const data = await this._loadFromDb(true);
+    if (data) return data;
+    return this._fromServiceLists(agents.items, rooms.items, contacts.items);
+  }
+
+  private async _fromServiceLists(agents: readonly Agent[], rooms: readonly Room[], contacts: readonly Contact[]): Promise<MessagesData> {
+    const db = this._deps.db();
+    const [flags, latest, conversations] = await Promise.all([
+      db.allMessageFlags(),
+      db.latestConversationAtByAgent(),
+      db.listConversations(),
+    ]);
+    const now = this._scheduler.now();
+    const agentRows = buildServiceAgentRows(agents, groupByAgent(conversations), flags, latest);
+    this._deps.recalcBadges?.();
+    const me = this._deps.accountId();
+    return new MessagesData(
+      arrangeSection(agentRows),
+      arrangeSection(buildGroupRows(rooms, me, flags, true, now)),
+      arrangeSection(buildContactRows(contacts, rooms, flags, true, now)),
+    );
+  }
+
+  private async _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
+    const db = this._deps.db();
+    const me = this._deps.accountId();
+    const [agents, rooms, contacts] = await Promise.all([db.listAgents(), db.listRooms(), db.listContacts()]);
+    if (agents.length === 0 && rooms.length === 0 && contacts.length === 0) return null;
+    const [flags, latest, conversations]: [MessageFlags, Map<string, number>, DbConversation[]] = await Promise.all([
+      db.allMessageFlags(),
+      db.latestConversationAtByAgent(),
+      agents.length > 0 ? db.listConversations() : Promise.resolve([]),
+    ]);
+    const now = this._scheduler.now();
+    const roomModels = rooms.map(roomFromDb);
+    const contactModels = contacts.map(contactFromDb);
+    return new MessagesData(
+      arrangeSection(buildStoredAgentRows(agents, groupByAgent(conversations), flags, latest, withUnread)),
+      arrangeSection(buildGroupRows(roomModels, me, flags, withUnread, now)),
+      arrangeSection(buildContactRows(contactModels, roomModels, flags, withUnread, now)),
+    );
+  }
+
+  private _startSilentProbe(generation: number): void {
+    this._stopSilentProbe();
+    this._probeTimer = this._scheduler.setInterval(() => {
+      void this._loadFromApi(generation).then(
+        (data) => {
+          if (generation !== this._generation) return;
+          this._stopSilentProbe();
+          this._publish(generation, { status: 'data', data });
+        },
+        () => undefined,
+      );
+    }, PROBE_MS);
+  }
+
+  private _stopSilentProbe(): void {
+    if (this._probeTimer === undefined) return;
+    this._scheduler.clearInterval(this._probeTimer);
+    this._probeTimer = undefined;
+  }
+
+  /** Whether the silent probe runs (for the page's tests and diagnostics). */
+  get probing(): boolean {
+    return this._probeTimer !== undefined;
+  }
+}
+
+function groupByAgent(conversations: readonly DbConversation[]): Map<string, DbConversation[]> {
+  const out = new Map<string, DbConversation[]>();
+  for (const c of conversations) {
+    if (c.agentId === null) continue;
+    const list = out.get(c.agentId);
+    if (list) list.push(c);
+    else out.set(c.agentId, [c]);
+  }
+  return out;
+}
+
+/** A stored contact as a model: the stored service fields, else the columns. */
+export function contactFromDb(row: {
+  id: string;
+  accountId: string;
+  name: string;
+  avatar: string;
+  email: string;
+  remark: string;
+  status: number;
+  rawJson: string;
+}): Contact {
+  const text = row.rawJson.trim();
+  if (text !== '' && text !== '{}') {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const c = Contact.fromJson(parsed);
+        if (c.id.trim() !== '' || c.accountId.trim() !== '') return c;
+      }
+    } catch {
+      // Falls back to the columns.
+    }
+  }
+  return new Contact({
+    id: row.id,
+    accountId: row.accountId,
+    name: row.name,
+    avatar: row.avatar,
+    email: row.email,
+    remark: row.remark,
+    status: row.status,
+  });
+}
+
+/** The inbox holder of the app; kept for the life of the app. */
+export const messagesControllerProvider = provider(
+  (ref) => {
+    const c = ref.container;
+    const auth = ref.read(authControllerProvider);
+    const db = ref.read(appDatabaseProvider);
+    const controller = new MessagesController({
+      db: () => c.read(appDatabaseProvider),
+      agentApi: () => c.read(agentApiProvider),
+      roomApi: () => c.read(roomApiProvider),
+      contactApi: () => c.read(contactApiProvider),
+      changes: ref.read(syncDaemonProvider).changes,
+      unreadChanged: db.unreadChanged(),
+      accountId: () => auth.state.user?.id,
+      recalcBadges: () => {
+        if (c.exists(badgesProvider)) void c.read(badgesProvider).recalc();
+      },
+      signedIn: {
+        subscribe: (listener) =>
+          auth.store.subscribe((next, prev) => {
+            if (next.status === prev.status) return;
+            if (next.status === AuthStatus.authenticated) listener(true);
+            else if (next.status === AuthStatus.unauthenticated) listener(false);
+          }),
+      },
+    });
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { name: 'messagesControllerProvider' },
+);
