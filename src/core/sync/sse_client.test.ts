@@ -1,6 +1,7 @@
 import type http from 'node:http';
 
 import { onDebugLog } from '@/core/log/debug_log';
+import { globalStreamFetch, type StreamFetch } from '@/core/platform/stream_fetch';
 import { backoffSeconds, SseClient, SseConnectionState, type Frame } from './sse_client';
 import { FakeScheduler, waitFor } from './testing/fake_scheduler';
 import { openStream, ScriptedServer, status } from './testing/scripted_server';
@@ -12,12 +13,19 @@ describe('SseClient', () => {
   let lines: string[];
   let frames: Frame[];
   let states: SseConnectionState[];
+  /** The "Authorization" of every request the client began, in order. */
+  let fetched: string[];
   let offLog: () => void;
 
   beforeEach(async () => {
     server = await ScriptedServer.start();
     clock = new FakeScheduler();
-    client = new SseClient({ baseUrl: server.baseUrl, scheduler: clock });
+    fetched = [];
+    const recording: StreamFetch = (url, request) => {
+      fetched.push(request.headers.Authorization ?? '');
+      return globalStreamFetch(url, request);
+    };
+    client = new SseClient({ baseUrl: server.baseUrl, scheduler: clock, fetch: recording });
     lines = [];
     frames = [];
     states = [];
@@ -88,8 +96,7 @@ describe('SseClient', () => {
     await live();
     await clock.advance(40_000);
     res.write(':ping\n\n');
-    await waitFor(() => res.writableLength === 0);
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => client.lastBytesAt === clock.now(), 3000, 'the comment received');
     await clock.advance(45_000); // 85 s: ticks at 45, 60, 75 saw less than 45 s of silence
     expect(client.state.value).toBe(SseConnectionState.live);
     await clock.advance(5_000); // tick at 90 s: 50 s since the comment
@@ -107,9 +114,10 @@ describe('SseClient', () => {
     await logged('[sse] auth failed, stop');
     expect(client.state.value).toBe(SseConnectionState.stopped);
     expect(client.gaveUp).toBe(true);
+    // Nothing is scheduled and the loop is over: nothing can connect again.
+    expect([client.isRunning, clock.pending]).toEqual([false, 0]);
     await clock.advance(10 * 60_000);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.requests).toHaveLength(1);
+    expect(fetched).toHaveLength(1);
     // A new start connects again.
     server.enqueue(openStream());
     await client.start('t2');
@@ -134,9 +142,9 @@ describe('SseClient', () => {
     await logged('[sse] backoff 1s attempt=1');
     await client.stop();
     expect(client.state.value).toBe(SseConnectionState.stopped);
+    expect(clock.pending).toBe(0);
     await clock.advance(120_000);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.requests).toHaveLength(1);
+    expect(fetched).toHaveLength(1);
     expect(clock.pending).toBe(0);
   });
 
@@ -144,8 +152,7 @@ describe('SseClient', () => {
     server.fallback = () => undefined; // would hold the connection open until the connect time-out
     void client.start('t');
     await client.stop();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(0);
+    expect(fetched).toHaveLength(0);
     expect(clock.pending).toBe(0);
     expect(client.state.value).toBe(SseConnectionState.stopped);
   });
@@ -156,8 +163,22 @@ describe('SseClient', () => {
     void client.stop();
     await client.start('new');
     await live();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(fetched).toEqual(['Bearer new']);
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer new']);
+  });
+
+  it('a start while a stop still releases the connection keeps the state of the new start', async () => {
+    server.enqueue(openStream());
+    server.enqueue(() => undefined); // the new attempt stays connecting
+    await client.start('old');
+    await live();
+    const stopping = client.stop();
+    await client.start('new');
+    await stopping;
+    await requestCount(2);
+    expect(client.isRunning).toBe(true);
+    expect(client.state.value).toBe(SseConnectionState.connecting);
+    expect(server.requests[1].headers.authorization).toBe('Bearer new');
   });
 
   it('stop while live closes the connection without an eof line', async () => {

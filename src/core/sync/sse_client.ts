@@ -88,6 +88,11 @@ export class SseClient {
     return this._gaveUp;
   }
 
+  /** The scheduler's time of the last received bytes (or of the last connection that became live). */
+  get lastBytesAt(): number {
+    return this._lastBytesAt;
+  }
+
   /** Connection failures since the stream was last live. */
   get attempt(): number {
     return this._attempt;
@@ -107,10 +112,11 @@ export class SseClient {
     this._running = false;
     this._gaveUp = false;
     this._attempt = 0;
-    this._loopId++;
+    const id = ++this._loopId;
     this._pause.end();
     await this._tearDown('retry');
-    this.state.value = SseConnectionState.stopped;
+    // A start made while the connection was released owns the state now.
+    if (id === this._loopId) this.state.value = SseConnectionState.stopped;
   }
 
   private _current(id: number): boolean {
