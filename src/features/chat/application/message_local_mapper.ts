@@ -12,6 +12,7 @@ import {
   readTimeMs,
   type JsonObject,
 } from '@/data/models';
+import { compareRoomMessages } from './room_message_order';
 
 /** Stored milliseconds back to a message's time value (seconds unless already above 10^12). */
 function createdAtSec(ms: number): number {
@@ -185,7 +186,7 @@ export function roomMessageFromDb(row: DbMessage): RoomMessage {
 /**
  * Local and fetched messages of a room, keyed by trimmed id: a fetched message
  * replaces the local one (its pending and failed flags cleared), blank ids are
- * dropped, and the result is ordered by seq where both have one, else by time.
+ * dropped, and the result is in the room's order (`compareRoomMessages`).
  */
 export function mergeRoomMessagesById(
   local: readonly RoomMessage[],
@@ -201,8 +202,5 @@ export function mergeRoomMessagesById(
     const id = m.id.trim();
     if (id !== '') merged.set(id, m.copyWith({ pending: false, failed: false }));
   }
-  return [...merged.values()].sort((a, b) => {
-    if (a.seq > 0 && b.seq > 0 && a.seq !== b.seq) return a.seq - b.seq;
-    return readTimeMs(a.createdAt) - readTimeMs(b.createdAt);
-  });
+  return [...merged.values()].sort(compareRoomMessages);
 }

@@ -53,8 +53,13 @@ export class RoomApi {
     return this._client.get(`${roomPath(roomId)}/messages`, { query, parser: RoomMessagesPage.fromJson });
   }
 
+  /** The device's local file paths stay on the device: the files sent carry no "local_path". */
   send(args: RoomSendArgs): Promise<RoomMessage> {
-    const files = (args.files ?? []).map((f) => f.toJson());
+    const files = (args.files ?? []).map((f) => {
+      const json = f.toJson();
+      delete json.local_path;
+      return json;
+    });
     const body: JsonObject = {
       kind: 'text',
       content: args.content,

@@ -1,0 +1,51 @@
+import { mergeRoomMessagesById } from './message_local_mapper';
+import { compareRoomMessages, roomTimeMs, sortRoomMessages } from './room_message_order';
+import { roomMsg } from './testing/room_messages';
+
+const ids = (list: readonly { id: string }[]) => list.map((m) => m.id);
+
+/** Every ordering of the list. */
+function permutations<T>(list: readonly T[]): T[][] {
+  if (list.length <= 1) return [[...list]];
+  return list.flatMap((x, i) => permutations([...list.slice(0, i), ...list.slice(i + 1)]).map((rest) => [x, ...rest]));
+}
+
+describe('room message order', () => {
+  // [a, b, expected sign of compare(a, b)]
+  const pairs: [string, Parameters<typeof roomMsg>[0], Parameters<typeof roomMsg>[0], number][] = [
+    ['lower seq first, whatever the times', { id: 'a', seq: 3, createdAt: 9_000 }, { id: 'b', seq: 7, createdAt: 1_000 }, -1],
+    ['a numbered message before an optimistic one, even a newer one', { id: 'a', seq: 3, createdAt: 9_000 }, { id: 'local-1', seq: 0, createdAt: 1_000 }, -1],
+    ['two optimistic ones by time', { id: 'z', seq: 0, createdAt: 1_000 }, { id: 'a', seq: 0, createdAt: 1_001 }, -1],
+    ['seconds and milliseconds of one moment tie, then id', { id: 'a', seq: 0, createdAt: 1_700_000_000 }, { id: 'b', seq: 0, createdAt: 1_700_000_000_000 }, -1],
+    ['equal seq goes by id', { id: 'b', seq: 4 }, { id: 'a', seq: 4 }, 1],
+    ['a negative seq counts as none', { id: 'a', seq: -1, createdAt: 1 }, { id: 'b', seq: 1, createdAt: 9 }, 1],
+    ['ISO text time against seconds', { id: 'a', seq: 0, createdAt: '2023-11-14T22:13:21Z' }, { id: 'b', seq: 0, createdAt: 1_700_000_000 }, 1],
+  ];
+
+  it.each(pairs)('%s', (_name, a, b, sign) => {
+    expect(Math.sign(compareRoomMessages(roomMsg(a), roomMsg(b)))).toBe(sign);
+    expect(Math.sign(compareRoomMessages(roomMsg(b), roomMsg(a)))).toBe(-sign);
+  });
+
+  it('sorts three messages that once compared in a cycle the same way from every starting order', () => {
+    // By "seq when both have one, else time": A < C by seq, C < B by time, B < A by time.
+    const a = roomMsg({ id: 'A', seq: 1, createdAt: 300 });
+    const b = roomMsg({ id: 'B', seq: 0, createdAt: 200 });
+    const c = roomMsg({ id: 'C', seq: 2, createdAt: 100 });
+    const results = new Set(permutations([a, b, c]).map((p) => ids(sortRoomMessages(p)).join(',')));
+    expect([...results]).toEqual(['A,C,B']);
+    const merged = new Set(permutations([a, b, c]).map((p) => ids(mergeRoomMessagesById(p.slice(0, 1), p.slice(1))).join(',')));
+    expect([...merged]).toEqual(['A,C,B']);
+  });
+
+  it.each([
+    [20_000_000_000, 20_000_000_000_000],
+    [20_000_000_001, 20_000_000_001],
+    ['1700000000', 1_700_000_000_000],
+    [1_700_000_000.9, 1_700_000_000_000],
+    [undefined, 0],
+    ['soon', 0],
+  ])('reads the creation time %p as %p ms', (value, ms) => {
+    expect(roomTimeMs(value)).toBe(ms);
+  });
+});
