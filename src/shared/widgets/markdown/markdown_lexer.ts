@@ -4,7 +4,8 @@ import { Marked, type Token, type TokenizerExtension, type Tokens } from 'marked
 export const mentionRegExp = /(?<![\w@])@([\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*)/;
 
 const mentionAtStart = /^@[\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*/;
-const mentionStart = /@[\w\u4e00-\u9fff]/;
+// Where a mention may begin; an "@" inside a word is left to the mail-address rule.
+const mentionStart = /(?<![\w@])@[\w\u4e00-\u9fff]/;
 const mentionBlocker = /[\w@]$/;
 
 /** Separates the cells' rows of a flattened table. */

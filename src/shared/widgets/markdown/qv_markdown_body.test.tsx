@@ -1,0 +1,85 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { TestProviders } from '@/shared/widgets/test_providers';
+import { QvMarkdownBody } from './qv_markdown_body';
+
+function show(data: string) {
+  return render(
+    <TestProviders>
+      <QvMarkdownBody data={data} />
+    </TestProviders>,
+  );
+}
+
+const color = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style)?.color;
+
+describe('QvMarkdownBody', () => {
+  it('draws a table as one grid holding the cells as typed, padded to the widest row', () => {
+    show('| 名称 | 值 |\n|---|---|\n| **粗** | `1` |\n| 只有一格 |');
+    const table = within(screen.getByTestId('md-table'));
+    for (const cell of ['名称', '值', '**粗**', '`1`', '只有一格']) expect(table.getByText(cell)).toBeTruthy();
+    expect(table.getAllByText('')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a mention in a paragraph', '请 @小明 看一下', '@小明'],
+    ['a mention inside strong text', '**@bob 注意**', '@bob'],
+  ])('colours %s in the brand blue', (_, data, mention) => {
+    show(data);
+    expect(color(mention)).toBe('#165DFF');
+  });
+
+  it('leaves an address with an "@" inside as a mail link, not a mention', () => {
+    show('写信给 me@host.com');
+    expect(screen.queryByText('@host')).toBeNull();
+    expect(screen.getByRole('link')).toBeTruthy();
+  });
+
+  it('draws a fenced block with its language and the code without its last line feed, and keeps inline code inline', () => {
+    show('看 `npm test`：\n\n```bash\nnpm ci\nnpm test\n```');
+    const block = within(screen.getByTestId('md-code-block'));
+    expect(block.getByText('BASH')).toBeTruthy();
+    expect(block.getByText('npm ci\nnpm test')).toBeTruthy();
+    expect(block.getByText('复制')).toBeTruthy();
+    expect(screen.getByText('npm test')).toBeTruthy();
+  });
+
+  it('names a fence without a language "TEXT"', () => {
+    show('```\nplain\n```');
+    expect(screen.getByText('TEXT')).toBeTruthy();
+  });
+
+  it.each([
+    ['javascript:', '[点我](javascript:alert(1))'],
+    ['intent:', '[打开](intent://scan#Intent;end)'],
+    ['file:', '[文件](file:///etc/passwd)'],
+  ])('shows a %s link as plain text that does nothing', (_, data) => {
+    show(data);
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(screen.queryByTestId('md-link-sheet')).toBeNull();
+  });
+
+  it('offers a web link for copying in a sheet, and never opens it', () => {
+    show('见 [文档](https://example.com/doc)');
+    fireEvent.press(screen.getByRole('link'));
+    const sheet = within(screen.getByTestId('md-link-sheet'));
+    expect(sheet.getByText('https://example.com/doc')).toBeTruthy();
+    expect(sheet.getByText('复制')).toBeTruthy();
+    fireEvent.press(sheet.getByText('取消'));
+    expect(screen.queryByTestId('md-link-sheet')).toBeNull();
+  });
+
+  it.each([
+    ['an image that is not on the web', '![示意图](file:///sdcard/a.png)', '示意图'],
+    ['one without alternative text', '![](data:image/png;base64,AAAA)', '图片加载失败'],
+  ])('loads %s nowhere and shows its text', (_, data, text) => {
+    show(data);
+    expect(screen.queryByTestId('md-image')).toBeNull();
+    expect(within(screen.getByTestId('md-image-failed')).getByText(text)).toBeTruthy();
+  });
+
+  it('keeps a single line break inside a paragraph', () => {
+    show('第一行\n第二行');
+    expect(screen.getByText('第一行\n第二行')).toBeTruthy();
+  });
+});

@@ -1,0 +1,413 @@
+import * as Clipboard from 'expo-clipboard';
+import { Image } from 'expo-image';
+import type { Token, Tokens } from 'marked';
+import { createContext, memo, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { palette } from '@/core/theme/palette';
+import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
+import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
+import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import {
+  CELL_SEPARATOR,
+  MarkdownStreamLexer,
+  ROW_SEPARATOR,
+  isSafeImageSrc,
+  isSafeLinkHref,
+  splitCells,
+  splitMentions,
+  type MentionToken,
+  type QvTableToken,
+} from './markdown_lexer';
+
+const monospace = 'monospace';
+
+/**
+ * An agent's text as GitHub-flavoured Markdown, with tables flattened into one
+ * grid, @mentions, code blocks with a copy button, links offered for copying
+ * and images that open the viewer. While the text grows (a streamed reply)
+ * only its last block is lexed and drawn again.
+ *
+ * Props: `data`, the Markdown text.
+ */
+export function QvMarkdownBody({ data }: { data: string }) {
+  const lexer = useRef<MarkdownStreamLexer | null>(null);
+  lexer.current ??= new MarkdownStreamLexer();
+  const blocks = useMemo(() => lexer.current!.update(data), [data]);
+  const overlay = useOverlay();
+  const actions = useMemo(() => markdownActions(overlay), [overlay]);
+  return (
+    <ActionsContext.Provider value={actions}>
+      <View style={styles.body} testID="qv-markdown">
+        {blocks.map((token, i) => (
+          <MarkdownBlock key={i} token={token} quote={false} />
+        ))}
+      </View>
+    </ActionsContext.Provider>
+  );
+}
+
+interface MarkdownActions {
+  link(target: string): void;
+  image(url: string, view: View | null): void;
+  copy(text: string): void;
+}
+
+const ActionsContext = createContext<MarkdownActions | null>(null);
+
+function markdownActions(overlay: QvOverlay): MarkdownActions {
+  const copy = (text: string) => {
+    void Clipboard.setStringAsync(text).then(
+      () => showSnackBar(overlay, '已复制'),
+      () => undefined,
+    );
+  };
+  return {
+    copy,
+    image: (url, view) => void openImageViewerFrom(overlay, url, view),
+    link: (target) => {
+      const t = target.trim();
+      if (t === '') return;
+      void showBottomSheet<void>(overlay, (sheet) => (
+        <View style={styles.linkSheet} testID="md-link-sheet">
+          <Text style={styles.linkLabel}>链接</Text>
+          <Text style={styles.linkTarget} selectable>
+            {t}
+          </Text>
+          <Pressable
+            style={styles.sheetRow}
+            accessibilityRole="button"
+            onPress={() => {
+              void Clipboard.setStringAsync(t).then(
+                () => {
+                  sheet.close();
+                  showSnackBar(overlay, '已复制');
+                },
+                () => sheet.close(),
+              );
+            }}
+          >
+            <QvIcon name="content-copy" size={20} color={palette.textMain} />
+            <Text style={styles.sheetRowText}>复制</Text>
+          </Pressable>
+          <Pressable style={styles.sheetRow} accessibilityRole="button" onPress={() => sheet.close()}>
+            <Text style={[styles.sheetRowText, styles.cancel]}>取消</Text>
+          </Pressable>
+        </View>
+      ));
+    },
+  };
+}
+
+function useActions(): MarkdownActions {
+  const a = useContext(ActionsContext);
+  if (!a) throw new Error('QvMarkdownBody missing');
+  return a;
+}
+
+/** One block; finished blocks keep their token object, so they are not drawn again. */
+const MarkdownBlock = memo(function MarkdownBlock({ token, quote }: { token: Token; quote: boolean }) {
+  const base = quote ? styles.quoteText : styles.paragraph;
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'heading': {
+      const t = token as Tokens.Heading;
+      const size = t.depth === 1 ? styles.h1 : t.depth === 2 ? styles.h2 : t.depth === 3 ? styles.h3 : styles.h4;
+      return <InlineRuns tokens={t.tokens} style={[styles.heading, size]} />;
+    }
+    case 'paragraph':
+      return <InlineRuns tokens={(token as Tokens.Paragraph).tokens} style={base} />;
+    case 'text': {
+      const t = token as Tokens.Text;
+      return <InlineRuns tokens={t.tokens ?? [{ type: 'text', raw: t.raw, text: t.text }]} style={base} />;
+    }
+    case 'code': {
+      const t = token as Tokens.Code;
+      return <CodeBlock code={t.text} lang={t.lang} />;
+    }
+    case 'qvtable':
+      return <FlatTable token={token as unknown as QvTableToken} />;
+    case 'blockquote':
+      return (
+        <View style={styles.quote}>
+          {(token as Tokens.Blockquote).tokens.map((t, i) => (
+            <MarkdownBlock key={i} token={t} quote />
+          ))}
+        </View>
+      );
+    case 'list': {
+      const t = token as Tokens.List;
+      const first = typeof t.start === 'number' ? t.start : 1;
+      return (
+        <View style={styles.list}>
+          {t.items.map((item, i) => (
+            <View key={i} style={styles.listItem}>
+              <Text style={[base, styles.bullet]}>
+                {item.task ? (item.checked ? '☑' : '☐') : t.ordered ? `${first + i}.` : '•'}
+              </Text>
+              <View style={styles.listBody}>
+                {item.tokens
+                  .filter((c) => c.type !== 'checkbox')
+                  .map((c, j) => (
+                    <MarkdownBlock key={j} token={c} quote={quote} />
+                  ))}
+              </View>
+            </View>
+          ))}
+        </View>
+      );
+    }
+    case 'hr':
+      return <View style={styles.hr} />;
+    case 'html':
+      return <Text style={base}>{(token as Tokens.HTML).text.trim()}</Text>;
+    default:
+      return 'text' in token && typeof token.text === 'string' ? <Text style={base}>{token.text}</Text> : null;
+  }
+});
+
+/** Inline tokens: runs of text, with images pulled out between them as their own boxes. */
+function InlineRuns({ tokens, style }: { tokens: readonly Token[]; style: TextStyle | TextStyle[] }) {
+  const runs: Array<Token[] | Tokens.Image> = [];
+  for (const t of tokens) {
+    if (t.type === 'image') runs.push(t as Tokens.Image);
+    else if (Array.isArray(runs.at(-1))) (runs.at(-1) as Token[]).push(t);
+    else runs.push([t]);
+  }
+  const parts = runs.map((run, i) =>
+    Array.isArray(run) ? (
+      <Text key={i} style={style}>
+        <InlineTokens tokens={run} />
+      </Text>
+    ) : (
+      <MarkdownImage key={i} src={run.href} alt={run.text} />
+    ),
+  );
+  return parts.length === 1 ? parts[0]! : <View>{parts}</View>;
+}
+
+function InlineTokens({ tokens }: { tokens: readonly Token[] }): ReactNode {
+  return tokens.map((t, i) => <InlineToken key={i} token={t} />);
+}
+
+function InlineToken({ token }: { token: Token }): ReactNode {
+  const actions = useActions();
+  switch (token.type) {
+    case 'text': {
+      const t = token as Tokens.Text;
+      return t.tokens ? <InlineTokens tokens={t.tokens} /> : t.text;
+    }
+    case 'escape':
+      return (token as Tokens.Escape).text;
+    case 'strong':
+      return (
+        <Text style={styles.strong}>
+          <InlineTokens tokens={(token as Tokens.Strong).tokens} />
+        </Text>
+      );
+    case 'em':
+      return (
+        <Text style={styles.em}>
+          <InlineTokens tokens={(token as Tokens.Em).tokens} />
+        </Text>
+      );
+    case 'del':
+      return (
+        <Text style={styles.del}>
+          <InlineTokens tokens={(token as Tokens.Del).tokens} />
+        </Text>
+      );
+    case 'codespan': {
+      const text = (token as Tokens.Codespan).text;
+      return text.includes('\n') ? null : <Text style={styles.inlineCode}>{text}</Text>;
+    }
+    case 'br':
+      return '\n';
+    case 'mention':
+      return <Text style={styles.mention}>{(token as unknown as MentionToken).text}</Text>;
+    case 'link': {
+      const t = token as Tokens.Link;
+      // Only web and mail addresses are links; any other scheme stays plain text.
+      if (!isSafeLinkHref(t.href)) return <InlineTokens tokens={t.tokens} />;
+      const target = t.href.trim() || t.text;
+      return (
+        <Text style={styles.link} onPress={() => actions.link(target)} accessibilityRole="link">
+          <InlineTokens tokens={t.tokens} />
+        </Text>
+      );
+    }
+    case 'html':
+      return (token as Tokens.Tag).text;
+    case 'image':
+      return (token as Tokens.Image).text;
+    default:
+      return 'text' in token && typeof token.text === 'string' ? token.text : null;
+  }
+}
+
+function MarkdownImage({ src, alt }: { src: string; alt: string }) {
+  const actions = useActions();
+  const ref = useRef<View>(null);
+  const safe = isSafeImageSrc(src);
+  const [failed, setFailed] = useState(!safe);
+  const [ratio, setRatio] = useState<number | null>(null);
+  if (failed) {
+    return (
+      <View style={styles.imageFailed} testID="md-image-failed">
+        <Text style={styles.imageFailedText}>{alt.trim() || '图片加载失败'}</Text>
+      </View>
+    );
+  }
+  return (
+    <Pressable ref={ref} onPress={() => actions.image(src, ref.current)} accessibilityRole="imagebutton" testID="md-image">
+      <Image
+        source={{ uri: src }}
+        style={[styles.image, ratio ? { aspectRatio: ratio, height: undefined } : null]}
+        contentFit="cover"
+        onLoad={(e) => {
+          const { width, height } = e.source;
+          if (width > 0 && height > 0) setRatio(width / height);
+        }}
+        onError={() => setFailed(true)}
+      />
+    </Pressable>
+  );
+}
+
+function CodeBlock({ code, lang }: { code: string; lang?: string }) {
+  const actions = useActions();
+  const language = (lang ?? '').trim().split(/\s+/)[0] || 'text';
+  const text = code.endsWith('\n') ? code.slice(0, -1) : code;
+  return (
+    <View style={styles.codeBlock} testID="md-code-block">
+      <View style={styles.codeHeader}>
+        <Text style={styles.codeLang}>{language.toUpperCase()}</Text>
+        <Pressable style={styles.copyButton} onPress={() => actions.copy(text)} accessibilityRole="button" hitSlop={6}>
+          <QvIcon name="content-copy" size={13} color="#9AA4B2" />
+          <Text style={styles.copyText}>复制</Text>
+        </Pressable>
+      </View>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.codeScroll}>
+        <Text style={styles.code}>{text}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The flattened table: columns as wide as their widest cell, one line per cell, scrolling sideways. */
+function FlatTable({ token }: { token: QvTableToken }) {
+  const headers = splitCells(token.headers, ROW_SEPARATOR);
+  const rows = token.rows === '' ? [] : token.rows.split(ROW_SEPARATOR).map((r) => splitCells(r, CELL_SEPARATOR));
+  const columns = Math.max(headers.length, ...rows.map((r) => r.length));
+  if (columns === 0) return <View />;
+  const pad = (cells: string[]) => [...cells, ...Array<string>(columns - cells.length).fill('')];
+  const head = headers.length > 0 ? pad(headers) : null;
+  const body = rows.map(pad);
+  return (
+    <View style={styles.tableFrame} testID="md-table">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.tableGrid}>
+          {Array.from({ length: columns }, (_, c) => (
+            <View key={c} style={[styles.tableColumn, c > 0 && styles.tableColumnDivider]}>
+              {head && (
+                <Text style={[styles.cell, styles.headerCell]} numberOfLines={1}>
+                  {head[c]}
+                </Text>
+              )}
+              {body.map((row, r) => (
+                <Text key={r} style={[styles.cell, styles.bodyCell, (head || r > 0) && styles.cellDivider]} numberOfLines={1}>
+                  {row[c]}
+                </Text>
+              ))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * A plain text with its @mentions in `mentionStyle` and the rest in
+ * `baseStyle`, as children of one Text.
+ */
+export function buildMentionSpans(text: string, baseStyle: TextStyle, mentionStyle: TextStyle): ReactNode[] {
+  return splitMentions(text).map((p, i) => (
+    <Text key={i} style={p.mention ? mentionStyle : baseStyle}>
+      {p.text}
+    </Text>
+  ));
+}
+
+const styles = StyleSheet.create({
+  body: { alignSelf: 'flex-start', maxWidth: '100%', gap: 6 },
+  paragraph: { fontSize: 15, lineHeight: 24, color: palette.textMain, fontWeight: '300' },
+  heading: { fontWeight: '400', color: palette.textMain },
+  h1: { fontSize: 20, lineHeight: 27 },
+  h2: { fontSize: 18, lineHeight: 24.3 },
+  h3: { fontSize: 16, lineHeight: 21.6 },
+  h4: { fontSize: 15, lineHeight: 20.3 },
+  strong: { fontWeight: '400' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  link: { color: palette.brand, textDecorationLine: 'underline' },
+  mention: { color: palette.brand, fontWeight: '400' },
+  inlineCode: { fontFamily: monospace, fontSize: 12.5, lineHeight: 17.5, backgroundColor: '#EEF2F8', borderRadius: 4 },
+  quote: {
+    backgroundColor: '#F4F5F7',
+    borderLeftWidth: 3,
+    borderLeftColor: palette.brand,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 4,
+    gap: 4,
+  },
+  quoteText: { fontSize: 13, lineHeight: 20.8, color: palette.textMuted },
+  list: { gap: 2, paddingLeft: 4 },
+  listItem: { flexDirection: 'row', alignItems: 'baseline' },
+  bullet: { minWidth: 18 },
+  listBody: { flexShrink: 1, gap: 4 },
+  hr: { height: StyleSheet.hairlineWidth, backgroundColor: palette.border, marginVertical: 6 },
+  image: { width: 220, height: 160, borderRadius: 8 },
+  imageFailed: {
+    width: 220,
+    height: 98,
+    borderRadius: 8,
+    backgroundColor: '#EAF1FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  imageFailedText: { fontSize: 13, color: palette.textMuted },
+  codeBlock: { backgroundColor: '#1E2430', borderRadius: 10, overflow: 'hidden' },
+  codeHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
+  codeLang: { fontFamily: monospace, fontSize: 11, color: '#9AA4B2' },
+  copyButton: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  copyText: { fontSize: 11, color: '#9AA4B2' },
+  codeScroll: { paddingHorizontal: 12, paddingBottom: 10 },
+  code: { fontFamily: monospace, fontSize: 12, lineHeight: 20.6, color: '#E6E9EF' },
+  tableFrame: { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
+  tableGrid: { flexDirection: 'row' },
+  tableColumn: {},
+  tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: palette.border },
+  cell: { fontSize: 12, lineHeight: 18, paddingHorizontal: 8, paddingVertical: 6, color: palette.textMain },
+  headerCell: { backgroundColor: '#F2F3F5', fontWeight: '400' },
+  bodyCell: { fontWeight: '300' },
+  cellDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+  linkSheet: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8 },
+  linkLabel: { fontSize: 12, color: palette.textMuted },
+  linkTarget: { fontSize: 14, color: palette.brand, marginTop: 6, marginBottom: 10 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 14 },
+  sheetRowText: { fontSize: 15, color: palette.textMain },
+  cancel: { color: palette.textMuted },
+});
