@@ -193,15 +193,19 @@ export function registerRoomRoutes(router: ApiRouter, core: ServiceCore): void {
   });
 
   router.add('POST', '/rooms/:roomId/agents/:agentId/remove', (ctx) => {
-    const { room } = roomOf(ctx);
-    if (!room.agents.delete(ctx.params.agentId)) throw notFound('智能体');
+    const { me, room } = roomOf(ctx);
+    if (!room.agents.has(ctx.params.agentId)) throw notFound('智能体');
+    // The group's owner removes any agent; a member only their own.
+    if (state.agents.get(ctx.params.agentId)?.ownerId !== me) requireOwner(room, me);
+    room.agents.delete(ctx.params.agentId);
     return { removed: true };
   });
 
   router.add('POST', '/rooms/:roomId/agents/:agentId/auto-reply', async (ctx) => {
-    const { room } = roomOf(ctx);
+    const { me, room } = roomOf(ctx);
     const ra = room.agents.get(ctx.params.agentId);
     if (!ra) throw notFound('智能体');
+    if (state.agents.get(ra.agentId)?.ownerId !== me) throw forbidden('只有它的所有者能改这台的模式');
     ra.autoReply = (await ctx.body()).enabled === true ? 1 : 0;
     return state.roomAgentJson(ra);
   });

@@ -332,7 +332,10 @@ describe('rooms', () => {
     expect(await api.data('POST', '/rooms/room-group/title', { token: demo, body: { title: '新群名' } })).toMatchObject({ title: '新群名' });
     expect((await api.call('POST', '/rooms/room-group/title', { token: friend, body: { title: 'x' } })).body.code).toBe('forbidden');
     expect(await api.data('POST', '/rooms/room-group/members/me/nickname', { token: friend, body: { nickname: '阿明' } })).toMatchObject({ nickname: '阿明', account_id: 'u-friend' });
-    expect(await api.data('POST', '/rooms/room-group/agents/ag-friend/auto-reply', { token: demo, body: { enabled: false } })).toMatchObject({ auto_reply: 0 });
+    // Only an agent's owner switches its reply mode; the group's owner removes any agent, a member only their own.
+    expect((await api.call('POST', '/rooms/room-group/agents/ag-friend/auto-reply', { token: demo, body: { enabled: false } })).body.code).toBe('forbidden');
+    expect(await api.data('POST', '/rooms/room-group/agents/ag-friend/auto-reply', { token: friend, body: { enabled: false } })).toMatchObject({ auto_reply: 0 });
+    expect((await api.call('POST', '/rooms/room-group/agents/ag-duzudo/remove', { token: friend })).body.code).toBe('forbidden');
     expect(await api.data('POST', '/rooms/room-group/agents/ag-friend/remove', { token: demo })).toEqual({ removed: true });
     expect(await api.data('POST', '/rooms/room-group/agents', { token: demo, body: { agent_id: 'ag-brv' } })).toMatchObject({ agent_id: 'ag-brv', online: 0, auto_reply: 0 });
     const sent = await api.data('POST', '/rooms/room-group/messages', { token: friend, body: { kind: 'text', content: '撤回我', files: [], extra: {} } });
