@@ -1,4 +1,4 @@
-import { CELL_SEPARATOR, MarkdownStreamLexer, ROW_SEPARATOR, lexMarkdown, splitMentions } from './markdown_lexer';
+import { CELL_SEPARATOR, MarkdownStreamLexer, ROW_SEPARATOR, lexMarkdown } from './markdown_lexer';
 
 const reply = [
   '# 结果',
@@ -84,16 +84,5 @@ describe('MarkdownStreamLexer', () => {
     const withDef = lexer.update('see [x]\n\nmore\n\n[x]: https://a.example');
     expect(strip(withDef)).toBe(strip(lexMarkdown('see [x]\n\nmore\n\n[x]: https://a.example')));
     expect(strip(lexer.update('其他'))).toBe(strip(lexMarkdown('其他')));
-  });
-});
-
-describe('splitMentions', () => {
-  it.each([
-    ['', [['', false]]],
-    ['没有提及', [['没有提及', false]]],
-    ['@a 你好 @张三!', [['@a', true], [' 你好 ', false], ['@张三', true], ['!', false]]],
-    ['me@host @@x', [['me@host @@x', false]]],
-  ])('%j', (text, parts) => {
-    expect(splitMentions(text).map((p) => [p.text, p.mention])).toEqual(parts);
   });
 });

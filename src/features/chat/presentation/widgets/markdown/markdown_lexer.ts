@@ -1,9 +1,11 @@
 import { Marked, type Token, type TokenizerExtension, type Tokens } from 'marked';
+import { mentionPattern } from '@/features/chat/application/mention_spans';
 
-/** An @mention: an "@" that follows no word character and no "@", then a word character or CJK ideograph, then those or hyphens. */
-export const mentionRegExp = /(?<![\w@])@([\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*)/;
+/** The mention pattern as one expression (not multi-line). */
+export const mentionRegExp = new RegExp(mentionPattern);
 
-const mentionAtStart = /^@[\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*/;
+/** The pattern at the inline parser's position; what comes before is checked against the previous token. */
+const mentionAtStart = new RegExp('^' + mentionPattern.replace('(?<![\\w@])', ''));
 // Where a mention may begin; an "@" inside a word is left to the mail-address rule.
 const mentionStart = /(?<![\w@])@[\w\u4e00-\u9fff]/;
 const mentionBlocker = /[\w@]$/;
@@ -175,25 +177,4 @@ export function isSafeLinkHref(href: string): boolean {
 /** Images load over the web only. */
 export function isSafeImageSrc(src: string): boolean {
   return /^https?:\/\//i.test(src.trim());
-}
-
-/** One run of a plain text: a mention or the text between mentions. */
-export interface MentionPart {
-  readonly text: string;
-  readonly mention: boolean;
-}
-
-/** Splits a plain text into mentions and the text around them; an empty text gives one empty part. */
-export function splitMentions(text: string): MentionPart[] {
-  if (text === '') return [{ text: '', mention: false }];
-  const out: MentionPart[] = [];
-  const re = new RegExp(mentionRegExp.source, 'g');
-  let at = 0;
-  for (const m of text.matchAll(re)) {
-    if (m.index > at) out.push({ text: text.slice(at, m.index), mention: false });
-    out.push({ text: m[0], mention: true });
-    at = m.index + m[0].length;
-  }
-  if (at < text.length) out.push({ text: text.slice(at), mention: false });
-  return out;
 }

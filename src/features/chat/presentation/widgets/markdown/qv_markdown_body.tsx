@@ -4,6 +4,7 @@ import type { Token, Tokens } from 'marked';
 import { createContext, memo, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
+import { splitMentions } from '@/features/chat/application/mention_spans';
 import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
 import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
@@ -16,7 +17,6 @@ import {
   isSafeImageSrc,
   isSafeLinkHref,
   splitCells,
-  splitMentions,
   type MentionToken,
   type QvTableToken,
 } from './markdown_lexer';
