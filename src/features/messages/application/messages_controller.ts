@@ -17,7 +17,7 @@ import type { SignalStream } from '@/core/storage/db/unread_signal';
 import type { EventStream } from '@/core/sync/broadcast';
 import { syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { Agent } from '@/data/models/agent';
-import { Contact } from '@/data/models/contact';
+import type { Contact } from '@/data/models/contact';
 import type { Room } from '@/data/models/room';
 import type { AgentApi } from '@/data/sources/remote/api/agent_api';
 import { agentApiProvider, contactApiProvider, roomApiProvider } from '@/data/sources/remote/api/api_providers';
@@ -26,6 +26,7 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { AuthStatus } from '@/features/auth/application/auth_state';
 import type { ConnState } from '@/shared/widgets/qv_conn_indicator';
+import { contactFromDb } from './stored_models';
 import { persistAndReconcileLists, type ReconcileStore } from './inbox_reconcile';
 import {
   arrangeSection,
@@ -333,40 +334,6 @@ function groupByAgent(conversations: readonly DbConversation[]): Map<string, DbC
     else out.set(c.agentId, [c]);
   }
   return out;
-}
-
-/** A stored contact as a model: the stored service fields, else the columns. */
-export function contactFromDb(row: {
-  id: string;
-  accountId: string;
-  name: string;
-  avatar: string;
-  email: string;
-  remark: string;
-  status: number;
-  rawJson: string;
-}): Contact {
-  const text = row.rawJson.trim();
-  if (text !== '' && text !== '{}') {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const c = Contact.fromJson(parsed);
-        if (c.id.trim() !== '' || c.accountId.trim() !== '') return c;
-      }
-    } catch {
-      // Falls back to the columns.
-    }
-  }
-  return new Contact({
-    id: row.id,
-    accountId: row.accountId,
-    name: row.name,
-    avatar: row.avatar,
-    email: row.email,
-    remark: row.remark,
-    status: row.status,
-  });
 }
 
 /** The inbox holder of the app; kept for the life of the app. */
