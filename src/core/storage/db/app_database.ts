@@ -412,6 +412,22 @@ export class AppDatabase {
     return this._run(this._orm.delete(conversations).where(matchesKey(k)));
   }
 
+  /** Deletes the thread messages stored under any of the keys, as conversation id or as thread id. */
+  async deleteThreadMessages(keys: Iterable<string>): Promise<number> {
+    const ids = [...new Set([...keys].map((k) => trim(k)).filter((k) => k !== ''))];
+    if (ids.length === 0) return 0;
+    const results = await this._batch(
+      chunks(ids).map((g) =>
+        toStatement(
+          this._orm
+            .delete(messages)
+            .where(and(isNull(messages.roomId), or(inArray(messages.conversationId, g), inArray(messages.threadId, g)))),
+        ),
+      ),
+    );
+    return sum(results);
+  }
+
   /** Deletes the agent's threads and their messages (by conversation id and by thread id). */
   async deleteConversationsByAgent(agentId: string): Promise<void> {
     const id = trim(agentId);

@@ -1,0 +1,1021 @@
+/**
+ * The holder of one open agent thread: its messages (stored first, then the
+ * service's pages, merged), optimistic sending with automatic re-sends, the
+ * streamed reply frames and the agent-working flag, composer chips and voice
+ * messages. One immutable `ConversationState`, replaced whole.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { debugLog } from '@/core/log/debug_log';
+import { ApiException } from '@/core/network/api_exception';
+import { jitteredSendRetryDelay, retryWithBackoff } from '@/core/network/retry';
+import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
+import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import type { AppDatabase } from '@/core/storage/db/app_database';
+import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
+import type { Frame } from '@/core/sync/sse_client';
+import type { SseConnectionState } from '@/core/sync/sse_client';
+import { ChatMessage } from '@/data/models/chat_message';
+import { isJsonObject, readInt, readText, type JsonObject } from '@/data/models/json_read';
+import { MessageAttachment } from '@/data/models/message_attachment';
+import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import type { ChatSessionArgs } from './chat_session_args';
+import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages } from './conversation_merge';
+import { ConversationState, type ConversationStateChanges } from './conversation_state';
+import { fallbackText } from './fallback_text';
+import { chatMessageFromDb, chatMessageToCompanion } from './message_local_mapper';
+import {
+  MAX_PENDING_ATTACHMENTS,
+  PendingAttachStatus,
+  PendingAttachment,
+  localFilePath,
+  readyAttachments,
+} from './pending_attachment';
+import { UploadSlots } from './upload_slots';
+
+/** Waits of the automatic re-sends, by the number of the attempt that just failed. */
+export const SEND_RETRY_SCHEDULE_S = [1, 3, 8, 20, 40, 60] as const;
+/** Attempts run from 0 (the first send) to this one. */
+export const LAST_AUTO_ATTEMPT = 6;
+export const RUNNING_TIMEOUT_MS = 120_000;
+export const RUNNING_GRACE_MS = 1_500;
+export const SETTLE_MARGIN_S = 5;
+export const PROBE_INTERVAL_MS = 15_000;
+export const FIRST_PAGE = 20;
+export const OLDER_PAGE = 30;
+
+export const OFFLINE_CACHE_TEXT = '离线，显示本地缓存';
+const AGENT_OFFLINE_TEXTS = ['连接未就绪', '未绑定网关', '离线'];
+
+/** The store operations the holder uses. */
+export type ConversationStore = Pick<
+  AppDatabase,
+  | 'applyConversationReadState'
+  | 'clearConversationUnread'
+  | 'conversationByIdOrThread'
+  | 'deleteDuplicateConvMessages'
+  | 'messagesByThread'
+  | 'upsertMessages'
+>;
+
+export interface ConversationDeps {
+  readonly args: ChatSessionArgs;
+  readonly db: ConversationStore;
+  readonly api: Pick<ConversationApi, 'history' | 'markRead' | 'send'>;
+  readonly uploads: Pick<UploadService, 'uploadFile' | 'uploadImage'>;
+  /** Every frame of the live stream. */
+  readonly frames: EventStream<Frame>;
+  /** The sync daemon's change events. */
+  readonly changes: EventStream<void>;
+  /** The live stream's connection state. */
+  readonly sseState: { readonly value: SseConnectionState; addListener(l: (s: SseConnectionState) => void): Unsubscribe };
+  /** Recounts the tab badges. */
+  readonly recalcBadges: () => Promise<void>;
+  /** Reloads the inbox from the service; not waited for. */
+  readonly refreshInbox: () => void;
+  /** Re-reads the agent's thread list from the store; not waited for. */
+  readonly refreshThreadList: (agentId: string) => void;
+  /** Whether a local file exists (a voice clip to re-send). */
+  readonly fileExists: (path: string) => Promise<boolean>;
+  readonly scheduler?: Scheduler;
+  readonly random?: RandomSource;
+}
+
+/** Set by the first load of any thread in this process. */
+let duplicatesCleaned = false;
+
+function errorText(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof Error) return e.message !== '' ? e.message : String(e);
+  return String(e);
+}
+
+function isAgentOffline(text: string): boolean {
+  return AGENT_OFFLINE_TEXTS.some((t) => text.includes(t));
+}
+
+/** A failure the service will answer the same way: HTTP 4xx except 408 and 429. */
+function isFinalClientError(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.statusCode === undefined) return false;
+  const s = e.statusCode;
+  return s >= 400 && s <= 499 && s !== 408 && s !== 429;
+}
+
+/** Status frames of a working agent ("thinking" and its kin) carry no reply text. */
+export function isStatusPayload(status: string, text: string): boolean {
+  if (status === 'thinking' || status === 'status' || status === 'typing') return true;
+  const t = text.trim();
+  if (t === '') return false;
+  const lower = t.toLowerCase();
+  return t.startsWith('思考中') || lower === 'thinking' || lower === 'thinking...' || lower.startsWith('thinking…');
+}
+
+interface ReplyFrame {
+  readonly done: boolean;
+  readonly text: string;
+  readonly messageId: string;
+  readonly status: string;
+  readonly files: JsonObject[];
+  readonly threadId: string;
+}
+
+function readReplyFrame(frame: Frame): ReplyFrame {
+  const data: JsonObject = isJsonObject(frame.data) ? frame.data : {};
+  let files: JsonObject[] = [];
+  if (Array.isArray(data.files)) {
+    files = data.files.filter(isJsonObject).map((f) => ({ ...f }));
+  }
+  if (files.length === 0) {
+    const url = readText(data.url).trim();
+    if (url !== '') {
+      const kind = readText(data.media_type).toLowerCase();
+      files = [{ url, name: readText(data.file_name), media_kind: kind, is_image: kind === 'image' }];
+    }
+  }
+  return {
+    done: data.done === true,
+    text: readText(data.text),
+    messageId: readText(data.message_id),
+    status: readText(data.status).toLowerCase(),
+    files,
+    threadId: readText(frame.thread_id),
+  };
+}
+
+function hasFiles(m: ChatMessage): boolean {
+  const files = m.messageInfo?.files;
+  return files !== undefined && files !== null;
+}
+
+export class ConversationController {
+  readonly args: ChatSessionArgs;
+  readonly store: StoreApi<ConversationState>;
+
+  private readonly _deps: ConversationDeps;
+  private readonly _scheduler: Scheduler;
+  private readonly _random: RandomSource;
+  private readonly _subs: Unsubscribe[] = [];
+  private _runningTimer: TimerHandle | undefined;
+  private _sawFrameWhileRunning = false;
+  private _probeTimer: TimerHandle | undefined;
+  private readonly _autoRetryTimers = new Map<string, TimerHandle>();
+  private readonly _autoRetryAttempts = new Map<string, number>();
+  /** Message ids whose send request is in flight. */
+  private readonly _inFlight = new Set<string>();
+  /** Epoch seconds of the last send the service accepted (or answered agent-offline); 0 = none. */
+  private _lastSendAt = 0;
+  private readonly _uploads: UploadSlots;
+  /** Voice clips recorded while a send or an upload ran, shown and waiting their turn. */
+  private readonly _voiceQueue: Array<{ id: string; durationMs: number; file: LocalFile }> = [];
+  /** The voice message whose upload and send run now. */
+  private _voiceSending: string | undefined;
+  private _disposed = false;
+
+  constructor(deps: ConversationDeps) {
+    this._deps = deps;
+    this.args = deps.args;
+    this._scheduler = deps.scheduler ?? systemScheduler;
+    this._random = deps.random ?? systemRandom;
+    this.store = createStore<ConversationState>(() => ConversationState.initial());
+    this._uploads = new UploadSlots((id) => this._runUpload(id));
+  }
+
+  /** Subscribes to the change and frame streams and the connection state, and schedules the first load. */
+  start(): void {
+    this._subs.push(this._deps.changes.listen(() => void this._syncMissed()));
+    this._subs.push(this._deps.frames.listen((f) => this._onFrame(f)));
+    this._subs.push(
+      this._deps.sseState.addListener((s) => {
+        if (s === 'live') this._flushAutoRetries();
+      }),
+    );
+    queueMicrotask(() => {
+      if (!this._disposed) void this.load();
+    });
+  }
+
+  get state(): ConversationState {
+    return this.store.getState();
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Ids with an automatic re-send waiting (for the screens' tests and the log). */
+  get waitingRetries(): readonly string[] {
+    return [...this._autoRetryTimers.keys()];
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const off of this._subs.splice(0)) off();
+    this._cancelRunningTimer();
+    this._stopProbe();
+    for (const t of this._autoRetryTimers.values()) this._scheduler.clearTimeout(t);
+    this._autoRetryTimers.clear();
+    this._autoRetryAttempts.clear();
+    this._uploads.dispose();
+    this._voiceQueue.length = 0;
+  }
+
+  private _set(changes: ConversationStateChanges): void {
+    if (this._disposed) return;
+    this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  private _mapMessages(match: (m: ChatMessage) => boolean, fn: (m: ChatMessage) => ChatMessage): ChatMessage[] {
+    return this.state.messages.map((m) => (match(m) ? fn(m) : m));
+  }
+
+  private _withMessageId(id: string, fn: (m: ChatMessage) => ChatMessage): ChatMessage[] {
+    return this._mapMessages((m) => m.messageId === id, fn);
+  }
+
+  // ---- loading ----
+
+  /** The first load, or a probe's reload; never throws. */
+  async load(): Promise<void> {
+    if (this._disposed) return;
+    const { agentId, conversationId } = this.args;
+    if (!duplicatesCleaned) {
+      duplicatesCleaned = true;
+      this._deps.db.deleteDuplicateConvMessages().catch(() => undefined);
+    }
+    let local: ChatMessage[] = [];
+    try {
+      local = await this._readLocalMessages();
+    } catch (e) {
+      debugLog('[chat]', 'local read failed: ', e);
+    }
+    if (this._disposed) return;
+    if (local.length > 0) {
+      this._set({ messages: mergeConvMessagesById(this.state.messages, local), loading: false, conn: 'idle', clearError: true });
+      this._resumeStoredPending(local);
+      void this._clearUnreadAndBadges();
+    } else {
+      this._set({ loading: true, clearError: true });
+    }
+
+    try {
+      const page = await retryWithBackoff(
+        () => this._deps.api.history(agentId, conversationId, FIRST_PAGE),
+        () => this._set({ conn: 'retrying' }),
+        this._scheduler,
+      );
+      if (this._disposed) return;
+      this._stopProbe();
+      const incoming = page.items.map(normalize);
+      await this._persistChatMessages(incoming);
+      if (this._disposed) return;
+      const messages = mergeConvMessagesById(this.state.messages, incoming);
+      this._set({ messages, loading: false, hasMore: page.hasMore && incoming.length > 0, conn: 'idle', clearError: true });
+      this._settleRunningFromMessages(messages);
+      await this._clearUnreadAndBadges();
+      await this._markReadAndWriteBack();
+    } catch (e) {
+      if (this._disposed) return;
+      this._startProbe();
+      if (local.length === 0 && this.state.messages.length === 0) {
+        this._set({ loading: false, error: e instanceof ApiException ? e.message : '加载消息失败', conn: 'failed' });
+      } else {
+        this._set({ loading: false, error: OFFLINE_CACHE_TEXT, conn: 'failed' });
+      }
+    }
+  }
+
+  /** One older page; never throws. */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (this._disposed || s.loadingMore || !s.hasMore || s.messages.length === 0) return;
+    const before = s.messages[0].id;
+    if (before === '') {
+      this._set({ hasMore: false });
+      return;
+    }
+    this._set({ loadingMore: true });
+    try {
+      const page = await this._deps.api.history(this.args.agentId, this.args.conversationId, OLDER_PAGE, before);
+      const incoming = page.items.map(normalize);
+      if (incoming.length > 0) await this._persistChatMessages(incoming);
+      if (incoming.length === 0) {
+        this._set({ hasMore: false, loadingMore: false });
+        return;
+      }
+      const current = this.state.messages;
+      const known = new Set(current.map(messageKey));
+      const older = incoming.filter((m) => !known.has(messageKey(m)));
+      this._set({ messages: sortMessages([...older, ...current]), loadingMore: false, hasMore: page.hasMore });
+    } catch (e) {
+      this._set({ loadingMore: false, error: e instanceof ApiException ? e.message : '加载更早消息失败' });
+    }
+  }
+
+  private _startProbe(): void {
+    this._stopProbe();
+    if (this._disposed) return;
+    this._probeTimer = this._scheduler.setInterval(() => {
+      void this.load();
+    }, PROBE_INTERVAL_MS);
+  }
+
+  private _stopProbe(): void {
+    if (this._probeTimer !== undefined) this._scheduler.clearInterval(this._probeTimer);
+    this._probeTimer = undefined;
+  }
+
+  /** The thread's stored messages, one per key, in message order. */
+  async _readLocalMessages(): Promise<ChatMessage[]> {
+    const rows = await this._deps.db.messagesByThread(this.args.threadId);
+    if (rows.length === 0) return [];
+    return dedupeStored(rows.map(chatMessageFromDb));
+  }
+
+  /** Stores the messages in one batch; messages without a key give no row. */
+  async _persistChatMessages(messages: readonly ChatMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const rows = [];
+    for (const m of messages) {
+      const row = chatMessageToCompanion(m, this.args.conversationId, this.args.threadId);
+      if (row !== null) rows.push(row);
+    }
+    if (rows.length === 0) return;
+    await this._deps.db.upsertMessages(rows);
+  }
+
+  private async _persistQuietly(messages: readonly ChatMessage[]): Promise<void> {
+    try {
+      await this._persistChatMessages(messages);
+    } catch (e) {
+      debugLog('[chat]', 'storing messages failed: ', e);
+    }
+  }
+
+  /**
+   * Stored messages of this app that never reached the service (the holder
+   * that sent them was closed) go back on the re-send schedule; a voice clip
+   * that never finished uploading shows as failed, with its retry.
+   */
+  private _resumeStoredPending(local: readonly ChatMessage[]): void {
+    for (const m of local) {
+      const id = m.messageId;
+      if (!m.pending || m.role !== 'user' || !id.startsWith('local-')) continue;
+      if (this._autoRetryTimers.has(id) || this._inFlight.has(id) || this._voiceQueue.some((v) => v.id === id)) continue;
+      const files = m.attachments;
+      const isVoice = id.startsWith('local-voice-');
+      if (isVoice && !files.some((f) => f.isAudio)) {
+        const failed = m.copyWith({ status: 'failed', pending: false, failed: true });
+        this._set({ messages: this._withMessageId(id, () => failed) });
+        void this._persistQuietly([failed]);
+        continue;
+      }
+      this._scheduleAutoRetry(id, m.content, files, 0, []);
+    }
+  }
+
+  private async _clearUnreadAndBadges(): Promise<void> {
+    const { threadId, conversationId, agentId } = this.args;
+    try {
+      await this._deps.db.clearConversationUnread(threadId);
+      if (conversationId.trim() !== '' && conversationId !== threadId) {
+        await this._deps.db.clearConversationUnread(conversationId);
+      }
+      await this._deps.recalcBadges();
+      if (this._disposed) return;
+      this._deps.refreshInbox();
+      this._deps.refreshThreadList(agentId);
+    } catch {
+      // Unread clearing is best effort.
+    }
+  }
+
+  /** The service's id of this thread, looked up in the store. */
+  async _resolveConversationId(): Promise<string> {
+    const conv = this.args.conversationId.trim();
+    const thread = this.args.threadId.trim();
+    if (conv !== '') {
+      const row = await this._deps.db.conversationByIdOrThread(conv);
+      const id = row?.id.trim() ?? '';
+      if (id !== '') return id;
+      if (conv !== thread) return conv;
+    }
+    if (thread !== '') {
+      const row = await this._deps.db.conversationByIdOrThread(thread);
+      const id = row?.id.trim() ?? '';
+      if (id !== '') return id;
+    }
+    return conv !== '' ? conv : thread;
+  }
+
+  private async _markReadAndWriteBack(): Promise<void> {
+    try {
+      const id = await this._resolveConversationId();
+      if (id === '') {
+        debugLog('[read]', 'skip: empty conversation id');
+        return;
+      }
+      const answer = await this._deps.api.markRead(this.args.agentId, id);
+      const unread = asInt(answer.unread_count) ?? 0;
+      const lastReadSeq = asInt(answer.last_read_seq);
+      debugLog('[read]', `conv=${id} unread_count=${unread} last_read_seq=${lastReadSeq ?? 'null'}`);
+      await this._deps.db.applyConversationReadState(id, unread, { lastReadSeq });
+      const thread = this.args.threadId.trim();
+      if (thread !== '' && thread !== id) await this._deps.db.applyConversationReadState(thread, unread, { lastReadSeq });
+      await this._deps.recalcBadges();
+      if (this._disposed) return;
+      this._deps.refreshInbox();
+      this._deps.refreshThreadList(this.args.agentId);
+    } catch (e) {
+      debugLog('[read]', 'markRead failed: ', e);
+    }
+  }
+
+  // ---- sending ----
+
+  /** Sends the composer's text and finished chips; returns when the first try has ended. Never throws. */
+  async send(text: string): Promise<void> {
+    const s = this.state;
+    if (this._disposed || s.sending || s.hasUploading) return;
+    const trimmed = text.trim();
+    const files = readyAttachments(s.pending);
+    if (trimmed === '' && files.length === 0) {
+      if (s.pending.length > 0 && s.pending.every((c) => c.status === PendingAttachStatus.error)) {
+        this._set({ error: '附件全部上传失败' });
+      }
+      return;
+    }
+    const body = trimmed !== '' ? trimmed : fallbackText(files);
+    const id = this._newLocalId('local-');
+    const message = new ChatMessage({
+      id,
+      messageId: id,
+      threadId: this.args.threadId,
+      seq: 0,
+      role: 'user',
+      content: body,
+      messageInfo: files.length > 0 ? { files: files.map((f) => f.toJson()) } : undefined,
+      createdAt: Math.floor(this._scheduler.now() / 1000),
+      status: 'pending',
+      pending: true,
+      failed: false,
+      streaming: false,
+    });
+    const restore = [...s.pending];
+    this._set({ messages: [...s.messages, message], pending: [], sending: true, clearError: true });
+    void this._persistQuietly([message]);
+    await this._attemptSend(0, true, files, id, body, restore);
+  }
+
+  /** One manual try of a failed message; never throws. */
+  async retry(message: ChatMessage): Promise<void> {
+    if (this._disposed || !message.failed) return;
+    const id = message.messageId;
+    this._cancelAutoRetry(id);
+    this._set({
+      messages: this._withMessageId(id, (m) => m.copyWith({ pending: true, failed: false, status: 'pending' })),
+      sending: true,
+      clearError: true,
+    });
+    await this._attemptSend(LAST_AUTO_ATTEMPT, false, message.attachments, id, message.content, []);
+  }
+
+  /** One try; `auto` for the first send and automatic re-sends. */
+  private async _attemptSend(
+    attempt: number,
+    auto: boolean,
+    files: readonly MessageAttachment[],
+    id: string,
+    text: string,
+    restorePending: readonly PendingAttachment[] = [],
+  ): Promise<void> {
+    this._inFlight.add(id);
+    try {
+      await this._deps.api.send({ agentId: this.args.agentId, threadId: this.args.threadId, files, messageId: id, text });
+    } catch (e) {
+      this._inFlight.delete(id);
+      this._onSendFailure(e, attempt, auto, files, id, text, restorePending);
+      return;
+    }
+    this._inFlight.delete(id);
+    this._cancelAutoRetry(id);
+    this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
+    this._setRunning(true);
+    const current = this.state.messages.find((m) => m.messageId === id);
+    const base =
+      current ??
+      new ChatMessage({
+        id,
+        messageId: id,
+        threadId: this.args.threadId,
+        seq: 0,
+        role: 'user',
+        content: text,
+        status: '',
+        pending: false,
+        failed: false,
+        streaming: false,
+      });
+    const accepted = base.copyWith({ pending: false, failed: false, status: '' });
+    void this._persistQuietly([accepted]);
+    this._set({ messages: this._withMessageId(id, () => accepted), sending: false, clearError: true });
+    this._drainVoiceQueue();
+  }
+
+  private _onSendFailure(
+    e: unknown,
+    attempt: number,
+    auto: boolean,
+    files: readonly MessageAttachment[],
+    id: string,
+    text: string,
+    restorePending: readonly PendingAttachment[],
+  ): void {
+    const message = errorText(e);
+    if (isAgentOffline(message)) {
+      // The agent is offline: the message waits, on the schedule and for the stream's return.
+      this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
+      this._setRunning(true);
+      if (attempt < LAST_AUTO_ATTEMPT) {
+        this._scheduleAutoRetry(id, text, files, attempt, restorePending);
+        this._set({ sending: false });
+      } else {
+        this._finalFailure(id, message, restorePending);
+      }
+    } else if (auto && isFinalClientError(e)) {
+      this._finalFailure(id, message, restorePending);
+    } else if (auto && attempt < LAST_AUTO_ATTEMPT) {
+      this._scheduleAutoRetry(id, text, files, attempt, restorePending);
+      this._set({ sending: false, clearError: true });
+    } else {
+      this._finalFailure(id, message, restorePending);
+    }
+    this._drainVoiceQueue();
+  }
+
+  private _finalFailure(id: string, error: string, restorePending: readonly PendingAttachment[]): void {
+    this._cancelAutoRetry(id);
+    const failed: ChatMessage[] = [];
+    const messages = this._withMessageId(id, (m) => {
+      const f = m.copyWith({ pending: false, failed: true, status: 'failed' });
+      failed.push(f);
+      return f;
+    });
+    void this._persistQuietly(failed);
+    // The chips sent with the message come back; chips added since stay too.
+    const current = this.state.pending;
+    const restoredIds = new Set(restorePending.map((c) => c.id));
+    const pending = restorePending.length > 0 ? [...restorePending, ...current.filter((c) => !restoredIds.has(c.id))] : current;
+    this._set({ messages, pending, sending: false, error });
+  }
+
+  _scheduleAutoRetry(
+    id: string,
+    text: string,
+    files: readonly MessageAttachment[],
+    attempt: number,
+    restorePending: readonly PendingAttachment[],
+  ): void {
+    if (this._disposed) return;
+    const old = this._autoRetryTimers.get(id);
+    if (old !== undefined) this._scheduler.clearTimeout(old);
+    this._autoRetryTimers.delete(id);
+    this._autoRetryAttempts.set(id, attempt + 1);
+    this._set({ messages: this._withMessageId(id, (m) => m.copyWith({ status: 'pending', pending: true, failed: false })) });
+    const base = SEND_RETRY_SCHEDULE_S[Math.min(attempt, SEND_RETRY_SCHEDULE_S.length - 1)] * 1000;
+    const timer = this._scheduler.setTimeout(() => {
+      this._autoRetryTimers.delete(id);
+      void this._attemptSend(attempt + 1, true, files, id, text, restorePending);
+    }, jitteredSendRetryDelay(base, this._random));
+    this._autoRetryTimers.set(id, timer);
+  }
+
+  _cancelAutoRetry(id: string): void {
+    const t = this._autoRetryTimers.get(id);
+    if (t !== undefined) this._scheduler.clearTimeout(t);
+    this._autoRetryTimers.delete(id);
+    this._autoRetryAttempts.delete(id);
+  }
+
+  /** Every waiting re-send fires now, each with its attempt number. */
+  _flushAutoRetries(): void {
+    if (this._disposed || this._autoRetryTimers.size === 0) return;
+    for (const id of [...this._autoRetryTimers.keys()]) {
+      const attempt = this._autoRetryAttempts.get(id) ?? 1;
+      const t = this._autoRetryTimers.get(id);
+      if (t !== undefined) this._scheduler.clearTimeout(t);
+      this._autoRetryTimers.delete(id);
+      const message = this.state.messages.find((m) => m.messageId === id);
+      if (message !== undefined) {
+        void this._attemptSend(attempt, true, message.attachments, id, message.content, []);
+      } else {
+        this._autoRetryAttempts.delete(id);
+      }
+    }
+  }
+
+  /** A message id not used by any shown message. */
+  private _newLocalId(prefix: string): string {
+    let ms = this._scheduler.now();
+    const taken = new Set(this.state.messages.map((m) => m.messageId));
+    while (taken.has(`${prefix}${ms}`)) ms++;
+    return `${prefix}${ms}`;
+  }
+
+  /** Not yet accepted by the service and still being sent or waiting for a re-send. */
+  private _isUnsent(m: ChatMessage): boolean {
+    const id = m.messageId;
+    return (
+      this._autoRetryTimers.has(id) ||
+      this._inFlight.has(id) ||
+      this._voiceSending === id ||
+      this._voiceQueue.some((v) => v.id === id)
+    );
+  }
+
+  // ---- reply frames and the working flag ----
+
+  _setRunning(on: boolean): void {
+    this._cancelRunningTimer();
+    this._sawFrameWhileRunning = false;
+    if (on) {
+      this._set({ running: true });
+      this._armRunningTimeout(RUNNING_TIMEOUT_MS);
+    } else if (this.state.running) {
+      this._set({ running: false });
+    }
+  }
+
+  _armRunningTimeout(ms: number = RUNNING_TIMEOUT_MS): void {
+    this._cancelRunningTimer();
+    if (this._disposed) return;
+    this._runningTimer = this._scheduler.setTimeout(() => {
+      this._runningTimer = undefined;
+      if (this.state.running) this._set({ running: false });
+    }, ms);
+  }
+
+  private _cancelRunningTimer(): void {
+    if (this._runningTimer !== undefined) this._scheduler.clearTimeout(this._runningTimer);
+    this._runningTimer = undefined;
+  }
+
+  /** Ends the flag when the list ends with a finished reply created no earlier than 5 s before the last send. */
+  _settleRunningFromMessages(messages: readonly ChatMessage[]): void {
+    if (!this.state.running || this._lastSendAt <= 0 || messages.length === 0) return;
+    const last = messages[messages.length - 1];
+    if (
+      last.role === 'assistant' &&
+      !last.streaming &&
+      !last.pending &&
+      !last.failed &&
+      createdSec(last) >= this._lastSendAt - SETTLE_MARGIN_S
+    ) {
+      this._setRunning(false);
+    }
+  }
+
+  _onFrame(frame: Frame): void {
+    if (this._disposed) return;
+    if (readText(frame.type) !== 'reply') return;
+    const threadId = readText(frame.thread_id);
+    if (threadId === '' || threadId !== this.args.threadId) return;
+    const f = readReplyFrame(frame);
+
+    const running = this.state.running;
+    if (running && !f.done) {
+      this._sawFrameWhileRunning = true;
+      this._armRunningTimeout(RUNNING_TIMEOUT_MS);
+    } else if (running && f.done) {
+      if (this._sawFrameWhileRunning) this._setRunning(false);
+      else this._armRunningTimeout(RUNNING_GRACE_MS);
+    } else if (!running && !f.done) {
+      this._setRunning(true);
+    }
+
+    if (isStatusPayload(f.status, f.text)) return;
+    if (f.text === '' && f.messageId === '') {
+      if (f.done) this._clearStreamingFlags();
+      return;
+    }
+
+    const list = this.state.messages.slice();
+    const grow = (m: ChatMessage): string => (!f.done && f.text !== '' ? m.content + f.text : m.content);
+    let index = -1;
+    let target: ChatMessage;
+    if (f.messageId !== '' && (index = findByIdIndex(list, f.messageId)) >= 0) {
+      const found = list[index];
+      const changes: Parameters<ChatMessage['copyWith']>[0] = { content: grow(found), streaming: !f.done };
+      if (f.files.length > 0 && !hasFiles(found)) changes.messageInfo = { ...(found.messageInfo ?? {}), files: f.files };
+      target = found.copyWith(changes);
+    } else if ((index = findLastStreamingIndex(list)) >= 0) {
+      const found = list[index];
+      target = found.copyWith({
+        messageId: f.messageId !== '' ? f.messageId : found.messageId,
+        content: grow(found),
+        streaming: !f.done,
+      });
+    } else {
+      const id = f.messageId !== '' ? f.messageId : `sse-${this._scheduler.now()}`;
+      target = new ChatMessage({
+        id,
+        messageId: id,
+        threadId: f.threadId,
+        seq: 0,
+        role: 'assistant',
+        content: f.text,
+        messageInfo: f.files.length > 0 ? { files: f.files } : undefined,
+        createdAt: Math.floor(this._scheduler.now() / 1000),
+        status: '',
+        pending: false,
+        failed: false,
+        streaming: !f.done,
+      });
+      list.push(target);
+      index = list.length - 1;
+    }
+    list[index] = target;
+
+    // One reply streams at a time.
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (i !== index && m.streaming && m.role === 'assistant') list[i] = m.copyWith({ streaming: false });
+    }
+
+    if (f.done) {
+      for (let i = 0; i < list.length; i++) {
+        const m = list[i];
+        const clearPending = m.pending && !this._isUnsent(m);
+        if (m.streaming || clearPending) list[i] = m.copyWith({ streaming: false, pending: clearPending ? false : m.pending });
+      }
+      target = list[index];
+      this._setRunning(false);
+      void this._persistQuietly([target]);
+      void this._syncMissed();
+    }
+    this._set({ messages: list });
+  }
+
+  /** A done frame without text or id: streaming ends everywhere; pending ends on messages not waiting to be sent. */
+  _clearStreamingFlags(): void {
+    let changed = false;
+    const list = this.state.messages.map((m) => {
+      const clearPending = m.pending && !this._isUnsent(m);
+      if (!m.streaming && !clearPending) return m;
+      changed = true;
+      return m.copyWith({ streaming: false, pending: clearPending ? false : m.pending });
+    });
+    if (changed) this._set({ messages: list });
+  }
+
+  /** Re-reads the stored messages and merges them in; never throws. */
+  async _syncMissed(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      const stored = await this._readLocalMessages();
+      if (stored.length === 0 || this._disposed) return;
+      const merged = mergeConvMessagesById(this.state.messages, stored);
+      this._set({ messages: merged });
+      this._settleRunningFromMessages(merged);
+    } catch {
+      // The shown messages stay.
+    }
+  }
+
+  // ---- composer chips ----
+
+  /** Adds chips for the files (up to nine in all) and starts their uploads. */
+  async addAttachments(files: readonly LocalFile[], options: { forceImage?: boolean } = {}): Promise<void> {
+    if (this._disposed || files.length === 0) return;
+    const chips = [...this.state.pending];
+    const now = this._scheduler.now();
+    const added: string[] = [];
+    for (const file of files) {
+      if (chips.length >= MAX_PENDING_ATTACHMENTS) break;
+      const chip = PendingAttachment.picked(file, chips.length, now, options.forceImage);
+      chips.push(chip);
+      added.push(chip.id);
+    }
+    this._set({ pending: chips });
+    this._uploads.enqueue(...added);
+  }
+
+  retryUpload(id: string): void {
+    if (this._disposed) return;
+    const chip = this.state.pending.find((c) => c.id === id);
+    if (chip === undefined) return;
+    this._patchPending(chip.copy({ status: PendingAttachStatus.uploading, progress: 0, error: '' }));
+    this._uploads.enqueue(id);
+  }
+
+  removeAttachment(id: string): void {
+    this._uploads.remove(id);
+    this._set({ pending: this.state.pending.filter((c) => c.id !== id) });
+  }
+
+  private _patchPending(chip: PendingAttachment): void {
+    if (!this.state.pending.some((c) => c.id === chip.id)) return;
+    this._set({ pending: this.state.pending.map((c) => (c.id === chip.id ? chip.copy() : c)) });
+  }
+
+  private async _runUpload(id: string): Promise<void> {
+    const found = this.state.pending.find((c) => c.id === id);
+    if (found === undefined || this._disposed) return;
+    let chip = found.copy({ status: PendingAttachStatus.uploading, error: '' });
+    this._patchPending(chip);
+    const onProgress = (sent: number, total: number) => {
+      if (total <= 0) return;
+      chip = chip.copy({ progress: sent / total });
+      this._patchPending(chip);
+    };
+    try {
+      if (chip.isImage) {
+        const url = await this._deps.uploads.uploadImage(chip.file, onProgress);
+        chip = chip.copy({ url });
+      } else {
+        const result = await this._deps.uploads.uploadFile(chip.file, onProgress);
+        chip = chip.copy({ url: result.url, name: result.name !== undefined && result.name !== '' ? result.name : undefined, size: result.size });
+      }
+      chip = chip.copy({ status: PendingAttachStatus.done, progress: 1 });
+    } catch (e) {
+      chip = chip.copy({ status: PendingAttachStatus.error, error: e instanceof ApiException ? e.message : '上传失败' });
+    }
+    this._patchPending(chip);
+    this._drainVoiceQueue();
+  }
+
+  // ---- voice messages ----
+
+  /**
+   * Sends a recorded clip as its own message: shown at once, uploaded, then
+   * sent as "[语音]". A clip recorded while a send or an upload runs is shown
+   * and waits its turn. Never throws.
+   */
+  async sendAudio(durationMs: number, file: LocalFile, options: { messageId?: string } = {}): Promise<void> {
+    if (this._disposed) return;
+    const id = options.messageId ?? this._newLocalId('local-voice-');
+    const path = localFilePath(file);
+    const name = uploadFileName(path);
+    const entry: JsonObject = {
+      url: '',
+      name: name === 'file' ? 'voice.m4a' : name,
+      media_kind: 'audio',
+      is_image: false,
+      duration_ms: durationMs,
+      local_path: path,
+    };
+    const message = new ChatMessage({
+      id,
+      messageId: id,
+      threadId: this.args.threadId,
+      seq: 0,
+      role: 'user',
+      content: '[语音]',
+      messageInfo: { files: [entry], voice_upload_progress: 0.0 },
+      createdAt: Math.floor(this._scheduler.now() / 1000),
+      status: 'pending',
+      pending: true,
+      failed: false,
+      streaming: false,
+    });
+    this._set({ messages: [...this.state.messages, message], clearError: true });
+    void this._persistQuietly([message]);
+    if (this._voiceBlocked()) {
+      this._voiceQueue.push({ id, durationMs, file });
+      return;
+    }
+    await this._uploadAndSendVoice(id, file);
+  }
+
+  /** Sends a failed voice message again from its local file; never throws. */
+  async retryVoice(message: ChatMessage): Promise<void> {
+    if (this._disposed) return;
+    const files = message.messageInfo?.files;
+    const entries = Array.isArray(files) ? files.filter(isJsonObject) : [];
+    const audio = entries.find((e) => MessageAttachment.fromJson(e).isAudio);
+    if (audio === undefined) return;
+    const path = readText(audio.local_path).trim();
+    let exists = false;
+    if (path !== '') {
+      try {
+        exists = await this._deps.fileExists(path);
+      } catch {
+        exists = false;
+      }
+    }
+    if (!exists) {
+      this._set({ error: '本地语音文件已丢失' });
+      return;
+    }
+    const id = message.messageId;
+    this._set({ messages: this.state.messages.filter((m) => m.messageId !== id) });
+    await this.sendAudio(readInt(audio.duration_ms) ?? 0, path, { messageId: id });
+  }
+
+  private _voiceBlocked(): boolean {
+    return this.state.sending || this.state.hasUploading || this._voiceSending !== undefined;
+  }
+
+  private _drainVoiceQueue(): void {
+    if (this._disposed || this._voiceQueue.length === 0 || this._voiceBlocked()) return;
+    const next = this._voiceQueue.shift();
+    if (next === undefined) return;
+    if (!this.state.messages.some((m) => m.messageId === next.id)) {
+      this._drainVoiceQueue();
+      return;
+    }
+    void this._uploadAndSendVoice(next.id, next.file);
+  }
+
+  private async _uploadAndSendVoice(id: string, file: LocalFile): Promise<void> {
+    this._voiceSending = id;
+    this._set({ sending: true, clearError: true });
+    try {
+      const result = await this._deps.uploads.uploadFile(file, (sent, total) => {
+        if (total > 0) this._patchVoiceProgress(id, sent / total);
+      });
+      const shown = this.state.messages.find((m) => m.messageId === id);
+      const oldEntry = shown ? firstAudioEntry(shown) : undefined;
+      const fileName = uploadFileName(localFilePath(file));
+      const entry: JsonObject = {
+        ...(oldEntry ?? {}),
+        url: result.url,
+        name: result.name !== undefined && result.name !== '' ? result.name : fileName === 'file' ? 'voice.m4a' : fileName,
+      };
+      if (result.size !== undefined) entry.size = result.size;
+      const info: JsonObject = { ...(shown?.messageInfo ?? {}), files: [entry], voice_upload_progress: 1.0 };
+      this._set({ messages: this._withMessageId(id, (m) => m.copyWith({ messageInfo: info })) });
+
+      await this._deps.api.send({
+        agentId: this.args.agentId,
+        threadId: this.args.threadId,
+        files: [MessageAttachment.fromJson(entry)],
+        messageId: id,
+        text: '[语音]',
+      });
+      this._setRunning(true);
+      const sent: ChatMessage[] = [];
+      const messages = this._withMessageId(id, (m) => {
+        const s = m.copyWith({ pending: false, status: '' });
+        sent.push(s);
+        return s;
+      });
+      void this._persistQuietly(sent);
+      this._voiceSending = undefined;
+      this._set({ messages, sending: false });
+    } catch (e) {
+      const failed: ChatMessage[] = [];
+      const messages = this._withMessageId(id, (m) => {
+        const f = m.copyWith({ status: 'failed', pending: false, failed: true });
+        failed.push(f);
+        return f;
+      });
+      void this._persistQuietly(failed);
+      this._voiceSending = undefined;
+      this._set({ messages, sending: false, error: e instanceof ApiException ? e.message : '语音发送失败' });
+    }
+    this._drainVoiceQueue();
+  }
+
+  private _patchVoiceProgress(id: string, fraction: number): void {
+    this._set({
+      messages: this._withMessageId(id, (m) => m.copyWith({ messageInfo: { ...(m.messageInfo ?? {}), voice_upload_progress: fraction } })),
+    });
+  }
+}
+
+function firstAudioEntry(m: ChatMessage): JsonObject | undefined {
+  const files = m.messageInfo?.files;
+  if (!Array.isArray(files)) return undefined;
+  return files.filter(isJsonObject).find((e) => MessageAttachment.fromJson(e).isAudio);
+}
+
+/** A service message with the local flags cleared. */
+function normalize(m: ChatMessage): ChatMessage {
+  return m.streaming || m.pending || m.failed ? m.copyWith({ streaming: false, pending: false, failed: false }) : m;
+}
+
+/** An integer as it is; any other value's text parsed; absent stays absent. */
+function asInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const n = Number.parseInt(readText(value), 10);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+/** The message whose message id or id equals `id`, searched from the newest end. */
+function findByIdIndex(list: readonly ChatMessage[], id: string): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.messageId === id || m.id === id) return i;
+  }
+  return -1;
+}
+
+function findLastStreamingIndex(list: readonly ChatMessage[]): number {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.role === 'assistant' && m.streaming) return i;
+  }
+  return -1;
+}
