@@ -80,11 +80,16 @@ export class RoomService {
   }
 
   /** The next request whose method and path match gets `reply` (or what `reply` returns for it). */
-  once(method: string, path: RegExp, reply: Reply | ((req: RecordedRequest) => Reply | Promise<Reply>)): void {
+  once(
+    method: string,
+    path: RegExp,
+    reply: Reply | ((req: RecordedRequest) => Reply | Promise<Reply>),
+    match: (req: RecordedRequest) => boolean = () => true,
+  ): void {
     const entry = {
       path,
       handle: (req: RecordedRequest) => {
-        if (req.method !== method || !path.test(req.path)) return undefined;
+        if (req.method !== method || !path.test(req.path) || !match(req)) return undefined;
         this._overrides.splice(this._overrides.indexOf(entry), 1);
         return typeof reply === 'function' ? reply(req) : reply;
       },
@@ -93,12 +98,12 @@ export class RoomService {
   }
 
   /** Holds the next matching request until the gate is released. */
-  hold(method: string, path: RegExp): Gate {
+  hold(method: string, path: RegExp, match?: (req: RecordedRequest) => boolean): Gate {
     let release!: (reply: Reply) => void;
     const answer = new Promise<Reply>((resolve) => {
       release = resolve;
     });
-    this.once(method, path, () => answer);
+    this.once(method, path, () => answer, match);
     return { release: (reply) => release(reply) };
   }
 
