@@ -1,0 +1,216 @@
+import { envelope, type Reply } from '@/core/network/testing/test_http_server';
+import type { ConversationController } from './conversation_controller';
+import { createChatFixture, fail, paths, type ChatFixture } from './testing/chat_fixture';
+
+let f: ChatFixture;
+beforeEach(async () => {
+  f = await createChatFixture();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+/** An open thread whose first load has ended. */
+async function loaded(): Promise<ConversationController> {
+  const c = f.open();
+  await f.until(() => f.requests(paths.read).length === 1, 'the first load');
+  return c;
+}
+
+/** A composer with one uploaded file chip. */
+async function withReadyChip(c: ConversationController): Promise<void> {
+  f.route('POST', paths.uploadFile, envelope({ url: 'https://cdn/report.pdf', name: 'report.pdf', size: 2048 }));
+  await c.addAttachments(['file:///docs/report.pdf']);
+  await f.until(() => c.state.hasDoneAttach, 'the upload');
+}
+
+const only = (c: ConversationController) => {
+  expect(c.state.messages).toHaveLength(1);
+  return c.state.messages[0];
+};
+
+describe('send', () => {
+  it('shows the message at once, sends text, id and files, and stores the accepted copy', async () => {
+    const c = await loaded();
+    await withReadyChip(c);
+    await c.send('  你好  ');
+    const m = only(c);
+    expect(m.id).toMatch(/^local-\d+$/);
+    expect([m.content, m.pending, m.status, c.state.sending, c.state.pending.length, c.state.running]).toEqual(['你好', false, '', false, 0, true]);
+    expect(f.sends()).toEqual([
+      {
+        text: '你好',
+        message_id: m.id,
+        files: [{ url: 'https://cdn/report.pdf', name: 'report.pdf', media_kind: 'file', is_image: false, size: 2048 }],
+        agent_id: 'a1',
+        thread_id: 't1',
+      },
+    ]);
+    const stored = await c._readLocalMessages();
+    expect(stored.map((s) => [s.id, s.pending, s.status])).toEqual([[m.id, false, '']]);
+  });
+
+  it('sends the placeholder of the files for a blank text, and nothing without words or ready chips', async () => {
+    const c = await loaded();
+    await c.send('   ');
+    expect([c.state.messages.length, c.state.error]).toEqual([0, undefined]);
+    await withReadyChip(c);
+    await c.send(' ');
+    expect(f.sends()[0].text).toBe('[文件] report.pdf');
+  });
+
+  it('shows "附件全部上传失败" when every chip failed and there are no words', async () => {
+    const c = await loaded();
+    f.route('POST', paths.uploadFile, fail('文件太大', 413));
+    await c.addAttachments(['file:///a.zip', 'file:///b.zip']);
+    await f.until(() => c.state.pending.every((p) => p.status === 'error'));
+    await c.send('');
+    expect([c.state.error, c.state.messages.length, f.sends().length]).toEqual(['附件全部上传失败', 0, 0]);
+  });
+
+  type Outcome = 'waits' | 'fails';
+  it.each<[string, Reply, Outcome, string | undefined]>([
+    ['agent offline (离线)', fail('智能体离线'), 'waits', undefined],
+    ['connection not ready (连接未就绪)', fail('连接未就绪，请稍后'), 'waits', undefined],
+    ['no gateway (未绑定网关) even as HTTP 400', fail('未绑定网关', 400), 'waits', undefined],
+    ['HTTP 404', fail('会话不存在', 404), 'fails', '会话不存在'],
+    ['HTTP 400', fail('参数错误', 400), 'fails', '参数错误'],
+    ['HTTP 408', fail('超时', 408), 'waits', undefined],
+    ['HTTP 429', fail('太频繁', 429), 'waits', undefined],
+    ['HTTP 500', fail('服务器错误', 500), 'waits', undefined],
+    ['a failure envelope without status', fail('稍后再试'), 'waits', undefined],
+    ['a dropped connection', 'destroy', 'waits', undefined],
+  ])('a first send answered with %s %s', async (_what, reply, outcome, error) => {
+    const c = await loaded();
+    await withReadyChip(c);
+    f.route('POST', paths.send, reply);
+    await c.send('hello');
+    const m = only(c);
+    expect(c.state.sending).toBe(false);
+    expect(c.state.error).toBe(error);
+    if (outcome === 'waits') {
+      expect([m.pending, m.failed, m.status]).toEqual([true, false, 'pending']);
+      expect(c.waitingRetries).toEqual([m.messageId]);
+      expect(c.state.pending).toHaveLength(0);
+    } else {
+      expect([m.pending, m.failed, m.status]).toEqual([false, true, 'failed']);
+      expect(c.waitingRetries).toEqual([]);
+      expect(c.state.pending.map((p) => p.name)).toEqual(['report.pdf']);
+      const stored = await c._readLocalMessages();
+      expect(stored[0].failed).toBe(true);
+    }
+  });
+
+  it('re-sends on the growing schedule with the same message id, and fails for good after the seventh try', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('hello');
+    const id = only(c).messageId;
+    for (const [i, seconds] of [1, 3, 8, 20, 40, 60].entries()) {
+      await f.clock.advance(seconds * 1000 - 1);
+      expect(f.sends()).toHaveLength(i + 1);
+      await f.clock.advance(1);
+      await f.until(() => f.sends().length === i + 2, `try ${i + 2}`);
+      // The timer that fired is gone; the next one is set when the answer is in.
+      if (i < 5) await f.until(() => c.waitingRetries.length === 1, `the pause after try ${i + 2}`);
+    }
+    await f.until(() => only(c).failed, 'the final failure');
+    expect(new Set(f.sends().map((s) => s.message_id))).toEqual(new Set([id]));
+    expect([c.state.error, c.waitingRetries.length]).toEqual(['服务器错误', 0]);
+  });
+
+  it('a manual retry is one try: a 500 fails it again at once, a success accepts it', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('会话不存在', 404));
+    await c.send('hello');
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.retry(only(c));
+    expect([only(c).failed, c.state.error, c.waitingRetries]).toEqual([true, '服务器错误', []]);
+    f.route('POST', paths.send, envelope(null));
+    await c.retry(only(c));
+    expect([only(c).failed, only(c).pending, c.state.error]).toEqual([false, false, undefined]);
+    expect(f.sends()).toHaveLength(3);
+  });
+
+  it('an agent-offline answer to a manual retry fails it with the reason, so it is never left pending', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('会话不存在', 404));
+    await c.send('hello');
+    f.route('POST', paths.send, fail('智能体离线'));
+    await c.retry(only(c));
+    expect([only(c).failed, only(c).pending, c.state.error, c.waitingRetries]).toEqual([true, false, '智能体离线', []]);
+  });
+});
+
+describe('waiting re-sends and the live stream', () => {
+  it('fires every waiting re-send at once when the stream is live, each with its own id', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('one');
+    f.route('POST', paths.send, fail('智能体离线'));
+    await c.send('two');
+    await c.send('three');
+    expect(c.waitingRetries).toHaveLength(3);
+    f.route('POST', paths.send, envelope(null));
+    f.sse.value = 'live';
+    await f.until(() => f.sends().length === 6, 'the flush');
+    await f.until(() => c.state.messages.every((m) => !m.pending), 'the answers');
+    expect(f.sends().slice(3).map((s) => s.text).sort()).toEqual(['one', 'three', 'two']);
+    expect(c.waitingRetries).toEqual([]);
+    expect(f.clock.pending).toBe(1); // only the working flag's time-out
+  });
+
+  it('keeps an offline message pending with its timer through a done reply frame, and sends it when the stream is back', async () => {
+    const c = await loaded();
+    await c.send('accepted');
+    f.route('POST', paths.send, fail('智能体离线'));
+    await c.send('waiting');
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, text: 'an answer', message_id: 'r1' } });
+    await f.until(() => c.state.messages.some((m) => m.messageId === 'r1'), 'the reply');
+    const waiting = c.state.messages.find((m) => m.content === 'waiting');
+    expect([waiting?.pending, waiting?.status]).toEqual([true, 'pending']);
+    expect(c.waitingRetries).toEqual([waiting?.messageId]);
+
+    f.route('POST', paths.send, envelope(null));
+    f.sse.value = 'live';
+    await f.until(() => c.state.messages.find((m) => m.content === 'waiting')?.pending === false, 'the re-send');
+    expect(f.sends().map((s) => s.text)).toEqual(['accepted', 'waiting', 'waiting']);
+  });
+
+  it('takes stored messages that never reached the service back on the schedule when the thread opens again', async () => {
+    const first = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await first.send('left behind');
+    first.dispose();
+    expect(f.clock.pending).toBe(0);
+
+    f.route('POST', paths.send, envelope(null));
+    const again = f.open();
+    await f.until(() => again.waitingRetries.length === 1, 'the resumed re-send');
+    await f.clock.advance(1000);
+    await f.until(() => again.state.messages[0]?.pending === false, 'the re-send');
+    expect(f.sends().map((s) => s.message_id)).toEqual([first.state.messages[0].messageId, first.state.messages[0].messageId]);
+  });
+});
+
+describe('dispose', () => {
+  it('cancels every timer and subscription; later frames, changes and answers write nothing', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('one');
+    await c.send('two');
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: false, text: 'thinking about it' } });
+    await f.until(() => c.state.messages.length === 3);
+    expect(f.clock.pending).toBe(3);
+    const before = c.state;
+    c.dispose();
+    expect(f.clock.pending).toBe(0);
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, text: 'late', message_id: 'late' } });
+    f.changes.add();
+    f.sse.value = 'live';
+    await f.clock.advance(200_000);
+    expect(c.state).toBe(before);
+    expect(f.sends()).toHaveLength(2);
+    expect(f.frames.hasListeners || f.changes.hasListeners).toBe(false);
+  });
+});
