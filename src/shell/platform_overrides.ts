@@ -18,6 +18,8 @@ import { createLauncherBadgeCounter } from '@/core/platform/expo/launcher_badge'
 import { createLocalNotifications } from '@/core/platform/expo/notifications';
 import { launcherBadgeCounterProvider } from '@/core/platform/launcher_badge';
 import { localNotificationsProvider } from '@/core/platform/notifications';
+import { createFileViewer } from '@/core/platform/expo/file_viewer';
+import { fileViewerProvider } from '@/core/platform/file_viewer';
 
 /**
  * The device (and browser) implementations of the platform capabilities,
@@ -37,5 +39,6 @@ export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) =>
     [launcherBadgeCounterProvider, () => createLauncherBadgeCounter()],
     [appChannelProvider, () => createAppChannel()],
     [audioPlatformProvider, () => expoAudioPlatform],
+    [fileViewerProvider, () => createFileViewer()],
   ];
 }
