@@ -114,6 +114,8 @@ export interface ChatFixture {
   open(args?: ChatSessionArgs): ConversationController;
   /** Waits (real time) for a condition on what the code under test did. */
   until(cond: () => boolean, what?: string): Promise<void>;
+  /** The same for a condition that must read the store. */
+  eventually(cond: () => Promise<boolean>, what?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -193,6 +195,13 @@ export async function createChatFixture(): Promise<ChatFixture> {
       return c;
     },
     until: (cond, what) => waitFor(cond, 5000, what),
+    eventually: async (cond, what = 'condition') => {
+      const end = Date.now() + 5000;
+      while (!(await cond())) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    },
     close: async () => {
       for (const c of opened) c.dispose();
       await server.close();
