@@ -96,7 +96,7 @@ function setup(initial: AuthState, { routerFails = false } = {}) {
   }
   const container = new Container(overrides);
   const app = () => <QuorvinApp container={container} services={services} />;
-  return { authStore, links, opened, bridge, services, auth, app, badges };
+  return { authStore, links, opened, bridge, services, auth, app, badges, container };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -350,9 +350,11 @@ describe('root wiring', () => {
     const s = setup(AuthState.authenticated(user));
     const r = start(s, '/messages');
     await settle();
+    const go = jest.spyOn(s.container.read(routerProvider), 'go');
     r.unmount();
     expect(s.bridge.stop).toHaveBeenCalledTimes(1);
     expect(() => s.opened.onOpenPath!('/approvals')).not.toThrow();
+    expect(go).not.toHaveBeenCalled();
   });
 
   it('a root mounted again receives the taps of the callback notifications kept from the first mount', async () => {
