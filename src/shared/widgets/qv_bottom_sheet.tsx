@@ -9,6 +9,8 @@ export interface SheetOptions {
   heightFraction?: number;
   /** A tap on the backdrop closes the sheet (with no value); true by default. */
   dismissible?: boolean;
+  /** Radius of the top corners; 16 when absent. */
+  topRadius?: number;
   testID?: string;
 }
 
@@ -58,7 +60,13 @@ function SheetFrame({ options, onDismiss, children }: { options: SheetOptions; o
         accessibilityLabel="关闭"
         testID="qv-sheet-backdrop"
       />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom, height: sheetHeight, maxHeight: height - insets.top - 24 }]}>
+      <View
+        style={[
+          styles.sheet,
+          { paddingBottom: insets.bottom, height: sheetHeight, maxHeight: height - insets.top - 24 },
+          options.topRadius !== undefined && { borderTopLeftRadius: options.topRadius, borderTopRightRadius: options.topRadius },
+        ]}
+      >
         {children}
       </View>
     </View>
