@@ -207,6 +207,11 @@ export class ConversationController {
     return [...this._autoRetryTimers.keys()];
   }
 
+  /** Chip uploads running now. */
+  get activeUploads(): number {
+    return this._uploads.active;
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
