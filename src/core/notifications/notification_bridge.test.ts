@@ -3,6 +3,7 @@ import { StandInAppChannel } from '@/core/platform/app_channel';
 import { StandInLocalNotifications, type LocalNotificationRequest } from '@/core/platform/notifications';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
+import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import type { Frame } from '@/core/sync/sse_parser';
 import { AppNotificationService } from './app_notification_service';
 import { NotificationBridge } from './notification_bridge';
@@ -207,12 +208,15 @@ describe('approval frames', () => {
     expect(posted()[0]).toMatchObject({ title, body, payload: '/approvals' });
   });
 
-  it('ignores decided approvals and approvals without an id', async () => {
-    approvalFrames.add({ type: 'approval_decided', data: { approval_id: 'a1' } });
+  it('ignores decided approvals, even with a whole approval, and approvals without an id', async () => {
+    approvalFrames.add(approval({ id: 'a-decided', agent_name: 'x', action: '删除文件' }, 'approval_decided'));
+    approvalFrames.add({ type: 'approval_decided', data: { approval_id: 'a-decided' } });
     approvalFrames.add(approval({ agent_name: 'x' }));
     approvalFrames.add({ type: 'approval_new', data: 'not an object' });
-    await flush();
-    expect(posted()).toHaveLength(0);
+    // Frames are handled in order: once the last one is posted, every earlier one has had its turn.
+    approvalFrames.add(approval({ id: 'a-last', agent_name: '最后' }));
+    await waitFor(() => posted().length > 0, 10_000, 'the last approval posted');
+    expect(posted().map((p) => p.title)).toEqual(['最后 请求执行']);
   });
 });
 
