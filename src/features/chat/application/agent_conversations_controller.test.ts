@@ -1,0 +1,257 @@
+import { envelope } from '@/core/network/testing/test_http_server';
+import { failure } from '@/core/network/testing/api_failure';
+import { Conversation, type JsonObject } from '@/data/models';
+import { AgentConversationsController, AgentConversationsState, toMs } from './agent_conversations_controller';
+import { createChatFixture, fail, gate, message, type ChatFixture } from './testing/chat_fixture';
+import { ThreadRunningStore } from './thread_running_store';
+
+let f: ChatFixture;
+let running: ThreadRunningStore;
+beforeEach(async () => {
+  f = await createChatFixture();
+  running = new ThreadRunningStore(f.frames.stream, f.clock);
+  f.route('GET', '/api/agents', envelope({ list: [{ id: 'a1', name: '小助手' }] }));
+});
+afterEach(async () => {
+  running.dispose();
+  await f.close();
+});
+
+const conv = (id: string, extra: JsonObject = {}): JsonObject => ({ id, thread_id: `t-${id}`, title: `title ${id}`, last_message_at: 100, ...extra });
+const listPath = '/api/agents/a1/conversations';
+
+function open(): AgentConversationsController {
+  const c = new AgentConversationsController({
+    agentId: 'a1',
+    db: f.test.db,
+    agentApi: f.agentApi,
+    convApi: f.convApi,
+    uploads: f.uploads,
+    changes: f.changes.stream,
+    running,
+    scheduler: f.clock,
+  });
+  c.start();
+  return c;
+}
+
+async function loaded(list: JsonObject[], totalPage?: number): Promise<AgentConversationsController> {
+  f.route('GET', listPath, envelope({ list, total_page: totalPage }));
+  const c = open();
+  await f.until(() => c.state.conn === 'idle' && !c.state.loading && f.requests(listPath).length === 1, 'the load');
+  const wanted = list.map((x) => String(x.id)).join();
+  await f.until(() => ids(c).join() === wanted, 'the service list');
+  return c;
+}
+
+const ids = (c: AgentConversationsController) => c.state.conversations.map((x) => x.id);
+const stored = async () => (await f.test.db.conversationsByAgent('a1')).map((r) => r.id).sort();
+
+describe('loading and mirroring', () => {
+  it('shows stored threads at once, then the service list, stored with the agent', async () => {
+    await f.test.db.upsertConversations([{ id: 'old', agentId: 'a1', threadId: 't-old', title: 'stored', rawJson: '{}', lastAt: 5000 }]);
+    const list = gate();
+    f.route('GET', listPath, list.reply);
+    const c = open();
+    await f.until(() => list.waiting === 1);
+    expect([ids(c), c.state.loading, c.state.conversations[0].lastMessagePreview]).toEqual([['old'], false, '']);
+    list.open(envelope({ list: [conv('c1'), conv('c2')] }));
+    await f.until(() => ids(c).length === 2);
+    expect(c.state.agent?.name).toBe('小助手');
+    expect(await stored()).toEqual(['c1', 'c2']);
+    const row = (await f.test.db.conversationsByAgent('a1')).find((r) => r.id === 'c1');
+    expect([row?.threadId, row?.lastAt, JSON.parse(row?.rawJson ?? '{}').agent_id]).toEqual(['t-c1', 100_000, 'a1']);
+  });
+
+  it.each([
+    [undefined, ['c1']],
+    [1, ['c1']],
+    [2, ['c1', 'gone']],
+  ])('with a total page count of %p keeps %p in the store', async (totalPage, expected) => {
+    await f.test.db.upsertConversations([{ id: 'gone', agentId: 'a1', threadId: 't-gone', rawJson: '{}' }]);
+    await loaded([conv('c1')], totalPage);
+    expect(await stored()).toEqual(expected);
+  });
+
+  it('keeps the rows and probes after three failures; shows the failure when there is nothing', async () => {
+    f.route('GET', listPath, fail('服务暂不可用', 500));
+    const c = open();
+    for (const n of [1, 2]) {
+      await f.until(() => f.requests(listPath).length === n && c.state.conn === 'retrying' && f.clock.pending > 0);
+      await f.clock.advance(n * 1000);
+    }
+    await f.until(() => c.state.conn === 'failed');
+    expect([c.state.error, c.state.loading]).toEqual(['服务暂不可用', false]);
+    f.route('GET', listPath, envelope({ list: [conv('c1')] }));
+    await f.clock.advance(15_000);
+    await f.until(() => c.state.conn === 'idle' && ids(c).length === 1);
+    expect(c.state.error).toBeUndefined();
+  });
+
+  it('reloads quietly on every sync change', async () => {
+    const c = await loaded([conv('c1')]);
+    f.route('GET', listPath, envelope({ list: [conv('c1'), conv('c2')] }));
+    f.changes.add();
+    await f.until(() => ids(c).length === 2);
+  });
+
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [1_700_000_000, 1_700_000_000_000],
+    [1_700_000_000_123, 1_700_000_000_123],
+    ['1.5', 1500],
+    ['soon', 0],
+    [undefined, 0],
+  ])('toMs(%p) is %p', (value, ms) => {
+    expect(toMs(value)).toBe(ms);
+  });
+
+  it('orders pinned threads first, then the newest', () => {
+    const c = (id: string, pinned: number, at: unknown) =>
+      new Conversation({ id, threadId: id, title: id, unreadCount: 0, lastReadSeq: 0, lastMessageAt: at, lastMessagePreview: '', messageCount: 0, pinned });
+    const state = AgentConversationsState.initial().copyWith({ conversations: [c('a', 0, 900), c('b', 1, 10), c('c', 1, '50'), c('d', 0, 5.5)] });
+    expect(state.sorted.map((x) => x.id)).toEqual(['c', 'b', 'a', 'd']);
+  });
+});
+
+describe('row actions', () => {
+  const path = '/api/agents/a1/conversations/c1';
+  it('mutes, pins and renames through the service, then the list, the store and a toast', async () => {
+    const c = await loaded([conv('c1')]);
+    f.route('POST', path, envelope(null));
+    await c.toggleMute(c.state.conversations[0]);
+    expect([c.state.conversations[0].muted, c.state.toast]).toEqual([true, '已开启免打扰']);
+    await c.togglePin(c.state.conversations[0]);
+    expect([c.state.conversations[0].pinned, c.state.toast]).toEqual([1, '已置顶']);
+    await c.rename(c.state.conversations[0], '  新标题 ');
+    expect([c.state.conversations[0].title, c.state.toast]).toEqual(['新标题', '已改名']);
+    expect(f.requests(path).map((r) => JSON.parse(r.text))).toEqual([{ conversation_info: { muted: true } }, { pinned: 1 }, { title: '新标题' }]);
+    await f.eventually(async () => (await f.test.db.conversationByIdOrThread('c1'))?.title === '新标题');
+    const row = await f.test.db.conversationByIdOrThread('c1');
+    expect([row?.muted, row?.pinned]).toEqual([1, 1]);
+    await f.clock.advance(1600);
+    expect(c.state.toast).toBeUndefined();
+  });
+
+  it('sends nothing for a blank title, and changes nothing when the service refuses', async () => {
+    const c = await loaded([conv('c1')]);
+    await c.rename(c.state.conversations[0], '   ');
+    expect([c.state.toast, f.requests(path).length]).toEqual(['标题不能为空', 0]);
+    f.route('POST', path, fail('无权限', 409));
+    const e = await failure(c.togglePin(c.state.conversations[0]));
+    expect(e.message).toBe('无权限');
+    expect(c.state.conversations[0].pinned).toBe(0);
+  });
+
+  it('deletes the thread, its stored row and its stored messages', async () => {
+    const c = await loaded([conv('c1', { thread_id: 't1' })]);
+    await f.store([message({ id: 'm1', content: 'history' }), message({ id: 'm2', content: 'more' })]);
+    await f.test.db.upsertMessages([{ id: 'room-msg', roomId: 'r1', threadId: 't1', rawJson: '{}' }]);
+    f.route('POST', `${path}/delete`, envelope(null));
+    await c.deleteConv(c.state.conversations[0]);
+    expect([ids(c), c.state.toast]).toEqual([[], '已删除']);
+    await f.eventually(async () => (await f.test.db.messagesByThread('t1')).length === 1, 'the messages to go');
+    expect((await f.test.db.messagesByThread('t1')).map((m) => m.id)).toEqual(['room-msg']);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('puts a created thread first, once', async () => {
+    const c = await loaded([conv('c1'), conv('c2')]);
+    await c.ingestCreated(Conversation.fromJson({ id: 'c2-new', thread_id: 't-c2', title: 'again' }));
+    expect(ids(c)).toEqual(['c2-new', 'c1']);
+    expect(await stored()).toContain('c2-new');
+  });
+});
+
+describe('card quick reply', () => {
+  const sendPath = '/api/agents/a1/conversations/t-c1/chat/send';
+  it('sends draft and attachments once, empties the card at once, marks the thread running', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    f.route('POST', '/api/upload-files/file', (req) => envelope({ url: `https://cdn/${/filename="([^"]+)"/.exec(req.text)?.[1]}` }));
+    await c.attachFiles(card, ['file:///d/a.png', 'file:///d/b.jpg', 'file:///d/doc.pdf']);
+    c.setDraft('t-c1', '  ');
+    const send = gate();
+    f.route('POST', sendPath, send.reply);
+    const sending = c.send(card);
+    await f.until(() => send.waiting === 1);
+    expect([c.state.sendingThread, c.state.draftOf('t-c1'), c.state.filesOf('t-c1').length, running.state.isRunning('t-c1')]).toEqual([
+      't-c1',
+      '',
+      0,
+      true,
+    ]);
+    await c.send(card);
+    expect(f.requests(sendPath)).toHaveLength(1);
+    send.open();
+    await sending;
+    const body = JSON.parse(f.requests(sendPath)[0].text);
+    expect(body.text).toBe('[图片×2] [文件×1]');
+    expect(body.message_id).toMatch(/^m-\d+$/);
+    expect([c.state.toast, c.state.sendingThread]).toEqual(['已发送', undefined]);
+  });
+
+  it('restores the trimmed draft and the attachments on failure, and the thread is no longer running', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    f.route('POST', '/api/upload-files/file', envelope({ url: 'https://cdn/v.m4a', name: 'v.m4a' }));
+    await c.attachFiles(card, ['file:///d/v.m4a']);
+    c.setDraft('t-c1', '  hello ');
+    f.route('POST', sendPath, fail('智能体离线'));
+    await c.send(card);
+    expect([c.state.draftOf('t-c1'), c.state.filesOf('t-c1').map((a) => a.name), c.state.toast]).toEqual(['hello', ['v.m4a'], '智能体离线']);
+    expect(running.state.flags.has('t-c1')).toBe(false);
+    expect(f.clock.pending).toBe(1); // the toast only
+  });
+
+  it('adds up two uploads of one card made side by side, and stops at nine', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    const uploads = gate();
+    f.route('POST', '/api/upload-files/file', uploads.reply);
+    const first = c.attachFiles(card, ['file:///d/1.pdf', 'file:///d/2.pdf']);
+    const second = c.attachFiles(card, ['file:///d/3.pdf']);
+    for (const n of ['1', '3', '2']) {
+      await f.until(() => uploads.waiting > 0);
+      uploads.open(envelope({ url: `https://cdn/${n}` }));
+      await f.until(() => c.state.filesOf('t-c1').some((a) => a.url === `https://cdn/${n}`) || uploads.waiting > 0);
+    }
+    await Promise.all([first, second]);
+    expect(c.state.filesOf('t-c1')).toHaveLength(3);
+
+    f.route('POST', '/api/upload-files/file', envelope({ url: 'https://cdn/x' }));
+    await c.attachFiles(card, Array.from({ length: 12 }, (_, i) => `file:///d/more${i}.txt`));
+    expect([c.state.filesOf('t-c1').length, c.state.toast]).toEqual([9, '最多添加 9 个附件']);
+    await c.removePendingFile(card, 0);
+    await c.removePendingFile(card, 42);
+    expect(c.state.filesOf('t-c1')).toHaveLength(8);
+  });
+
+  it('reads a .JPG or .svg path as an image and a .pdf one as a file; an image name does not make a non-image path one', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    f.route('POST', '/api/upload-files/file', (req) => {
+      const name = /filename="([^"]+)"/.exec(req.text)?.[1] ?? '';
+      return envelope({ url: `https://cdn/${name}`, name: name === 'blob' ? 'photo.png' : undefined });
+    });
+    await c.attachFiles(card, ['file:///d/A.JPG', 'file:///d/logo.svg', 'file:///d/r.pdf', 'content://media/blob']);
+    expect(c.state.filesOf('t-c1').map((a) => [a.name, a.isImage])).toEqual([
+      ['A.JPG', true],
+      ['logo.svg', true],
+      ['r.pdf', false],
+      ['photo.png', false],
+    ]);
+  });
+
+  it('a disposed list writes nothing and holds no timer', async () => {
+    const c = await loaded([conv('c1')]);
+    await c.rename(c.state.conversations[0], ' ');
+    c.dispose();
+    expect(f.clock.pending).toBe(0);
+    const before = c.state;
+    f.changes.add();
+    await c.refreshFromLocal();
+    expect(c.state).toBe(before);
+  });
+});
