@@ -20,12 +20,12 @@ const ADDRESSES = ['http://127.0.0.1:4101/api', 'http://127.0.0.1:4102/api'];
 
 /** `npm run build:web` into `outDir` with the given API address; rejects with the build's output when it fails. */
 function buildWeb(outDir: string, apiBaseUrl: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
-  // The test runner's own mode must not reach the build.
-  delete env.NODE_ENV;
-  delete env.BABEL_ENV;
-  Object.assign(env, { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, TMPDIR: CACHE_DIR, CI: '1' });
+  const env: Record<string, string> = { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, TMPDIR: CACHE_DIR, CI: '1' };
+  for (const [key, value] of Object.entries(process.env)) {
+    // No other build settings, and not the test runner's own mode.
+    if (value === undefined || key in env || key.startsWith('EXPO_PUBLIC_') || key === 'NODE_ENV' || key === 'BABEL_ENV') continue;
+    env[key] = value;
+  }
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', outDir], { cwd: ROOT, env });
     let output = '';
