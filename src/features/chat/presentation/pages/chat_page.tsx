@@ -1,7 +1,401 @@
-import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
+import * as Clipboard from 'expo-clipboard';
+import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
+import { ApiException } from '@/core/network/api_exception';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { useAcquired, useContainer } from '@/core/providers/react/container_context';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { palette } from '@/core/theme/palette';
+import type { ChatMessage } from '@/data/models/chat_message';
+import { conversationApiProvider } from '@/data/sources/remote/api/api_providers';
+import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
+import { avatarLetter } from '@/features/chat/application/message_render';
+import { AppRoutes } from '@/shell/router/app_routes';
+import { routerProvider } from '@/shell/router/app_router';
+import { QvAvatar } from '@/shared/widgets/qv_avatar';
+import { ConnState, QvConnIndicator, showConnTip } from '@/shared/widgets/qv_conn_indicator';
+import { showConfirmDialog, showTextDialog } from '@/shared/widgets/qv_dialog';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+import { useOverlay } from '@/shared/widgets/qv_overlay';
+import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
+import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { ChatComposer } from '../widgets/chat_composer';
+import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
+import { MessageBubble } from '../widgets/message_bubble';
+import { TypingBubble } from '../widgets/typing_bubble';
+import { buildChatRows, type ChatRow } from './chat_rows';
 
-/** The chat with one agent thread. */
-export function ChatPage({ args }: { args: ChatSessionArgs }) {
-  return <QvPlaceholderPage title={args.title.trim() || '会话'} />;
+type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string } | { readonly kind: 'spinner'; readonly key: string };
+
+const NEAR_BOTTOM = 80;
+const LOAD_MORE_EDGE = 48;
+
+const errorText = (e: unknown) => (e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e));
+
+/**
+ * The chat with one agent thread: header, the transcript growing upwards from
+ * the composer, the typing row while the agent works, the composer.
+ * `rowProfiler` (tests) wraps every row in a React Profiler.
+ */
+export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProfiler?: ProfilerOnRenderCallback }) {
+  const container = useContainer();
+  const overlay = useOverlay();
+  const router = container.read(routerProvider);
+  const db = container.read(appDatabaseProvider);
+  const controller = useAcquired(conversationControllerProvider(args));
+  const messages = useStore(controller.store, (s) => s.messages);
+  const loading = useStore(controller.store, (s) => s.loading);
+  const error = useStore(controller.store, (s) => s.error);
+  const running = useStore(controller.store, (s) => s.running);
+  const loadingMore = useStore(controller.store, (s) => s.loadingMore);
+  const conn = useStore(controller.store, (s) => s.conn);
+
+  const [title, setTitle] = useState(args.title);
+  const [meta, setMeta] = useState({ pinned: false, muted: false, loaded: false });
+  const [showJump, setShowJump] = useState(false);
+  const listRef = useRef<FlatList<ListItem>>(null);
+  const offset = useRef<number | null>(null);
+  const mounted = useRef(true);
+
+  const threadKey = args.threadId.trim();
+  const draftKey = threadKey || args.conversationId.trim();
+  const hasConv = args.conversationId.trim() !== '';
+  const typeLabel = args.agentType.trim().toUpperCase() || 'DUZUDO';
+  const lower = args.agentType.toLowerCase();
+  const avatarKind = lower.includes('brv') || lower.includes('brevanta') ? MockAvatarKind.brv : MockAvatarKind.duzudo;
+  const letter = avatarLetter(args.title);
+
+  const notice = useCallback((text: string) => {
+    if (mounted.current) showSnackBar(overlay, text);
+  }, [overlay]);
+
+  const loadConvMeta = useCallback(async () => {
+    const key = args.conversationId.trim() || args.threadId.trim();
+    if (key === '') return;
+    try {
+      const row = await db.conversationByIdOrThread(key);
+      if (!row || !mounted.current) return;
+      if (row.title.trim() !== '') setTitle(row.title.trim());
+      setMeta({ pinned: row.pinned === 1, muted: row.muted === 1, loaded: true });
+    } catch {
+      // Title from the route, pin and mute off.
+    }
+  }, [db, args.conversationId, args.threadId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const notifications = AppNotificationService.inst;
+    if (threadKey !== '') {
+      notifications.activeKey = threadKey;
+      void notifications.clearFor(threadKey);
+    }
+    void loadConvMeta();
+    return () => {
+      mounted.current = false;
+      if (threadKey !== '' && notifications.activeKey === threadKey) notifications.activeKey = null;
+    };
+  }, [threadKey, loadConvMeta]);
+
+  const nearBottom = () => offset.current === null || offset.current < NEAR_BOTTOM;
+  const scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
+  }, []);
+
+  // Follow new messages and a growing reply, unless the reader scrolled away.
+  useEffect(
+    () =>
+      controller.store.subscribe((next, prev) => {
+        const n = prev ? prev.messages.length : 0;
+        const grew =
+          n < next.messages.length ||
+          (prev && prev.messages.length > 0 && next.messages.length > 0 && prev.messages.at(-1)!.content !== next.messages.at(-1)!.content);
+        if (grew && nearBottom()) scrollToBottom();
+      }),
+    [controller, scrollToBottom],
+  );
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const y = contentOffset.y;
+    offset.current = y;
+    const jump = y > NEAR_BOTTOM;
+    setShowJump((v) => (v === jump ? v : jump));
+    if (y >= contentSize.height - layoutMeasurement.height - LOAD_MORE_EDGE) void controller.loadMore();
+  };
+
+  const goBack = () => {
+    if (router.canPop()) router.pop();
+    else router.go(AppRoutes.messages);
+  };
+
+  // The message sheet.
+  const showActions = useCallback(
+    async (message: ChatMessage) => {
+      const action = await showMessageActions(overlay, message);
+      if (action === 'copy') {
+        try {
+          await Clipboard.setStringAsync(message.content);
+          notice('已复制');
+        } catch {
+          // Nothing copied.
+        }
+      } else if (action === 'resend') {
+        void controller.retry(message);
+      } else if (action === 'recall') {
+        notice('智能体会话暂不支持撤回');
+      }
+    },
+    [overlay, controller, notice],
+  );
+  const retry = useCallback((m: ChatMessage) => void controller.retry(m), [controller]);
+  const retryVoice = useCallback((m: ChatMessage) => void controller.retryVoice(m), [controller]);
+
+  // The thread menu.
+  const invalidateList = () => container.invalidate(agentConversationsControllerProvider(args.agentId));
+  const api = () => container.read(conversationApiProvider);
+  const showMenu = async () => {
+    let flags = meta;
+    if (!flags.loaded) {
+      await loadConvMeta();
+      const row = await db.conversationByIdOrThread(args.conversationId.trim() || args.threadId.trim()).catch(() => null);
+      if (row) flags = { pinned: row.pinned === 1, muted: row.muted === 1, loaded: true };
+    }
+    if (!mounted.current) return;
+    const action = await showConvMenu(overlay, flags);
+    if (!action) return;
+    if (!hasConv) {
+      notice('这个会话还没建立，先发一条消息');
+      return;
+    }
+    if (action === 'rename') {
+      const typed = await showTextDialog(overlay, { title: '修改会话名称', hint: '会话名称', initial: title, maxLength: 40 });
+      if (typed === undefined) return;
+      const name = typed.trim();
+      if (name === '') {
+        notice('名称不能为空');
+        return;
+      }
+      try {
+        await api().update(args.agentId, args.conversationId, { title: name });
+        if (!mounted.current) return;
+        setTitle(name);
+        invalidateList();
+      } catch (e) {
+        notice(`改名失败：${errorText(e)}`);
+      }
+    } else if (action === 'pin' || action === 'mute') {
+      const pin = action === 'pin';
+      const next = pin ? !flags.pinned : !flags.muted;
+      try {
+        await api().update(args.agentId, args.conversationId, pin ? { pinned: next } : { muted: next });
+        if (!mounted.current) return;
+        setMeta((m) => (pin ? { ...m, pinned: next } : { ...m, muted: next }));
+        invalidateList();
+        notice(pin ? (next ? '已置顶' : '已取消置顶') : next ? '已开启免打扰' : '已关闭免打扰');
+      } catch (e) {
+        notice(`操作失败：${errorText(e)}`);
+      }
+    } else {
+      const name = title.trim() || '未命名会话';
+      const ok = await showConfirmDialog(overlay, {
+        title: '删除会话',
+        content: `确定删除「${name}」？删除后聊天记录一并清除。`,
+        confirmText: '删除',
+        danger: true,
+      });
+      if (!ok) return;
+      try {
+        await api().delete(args.agentId, args.conversationId);
+        await db.deleteConversation(args.conversationId);
+        invalidateList();
+        if (mounted.current) goBack();
+      } catch (e) {
+        notice(`删除失败：${errorText(e)}`);
+      }
+    }
+  };
+
+  const items = useMemo<ListItem[]>(() => {
+    const rows: ListItem[] = buildChatRows(messages, Date.now()).reverse();
+    if (running) rows.unshift({ kind: 'typing', key: 'typing' });
+    if (loadingMore) rows.push({ kind: 'spinner', key: 'spinner' });
+    return rows;
+  }, [messages, running, loadingMore]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: ListItem }) => {
+      let node;
+      if (item.kind === 'typing') node = <TypingBubble letter={letter} kind={avatarKind} avatar={args.avatar} />;
+      else if (item.kind === 'spinner') node = <ActivityIndicator style={styles.spinner} color={palette.brand} />;
+      else if (item.kind === 'day') node = item.label === '' ? null : (
+        <View style={styles.dayRow}>
+          <Text style={styles.dayChip}>{item.label}</Text>
+        </View>
+      );
+      else {
+        const failed = item.message.failed;
+        node = (
+          <MessageBubble
+            message={item.message}
+            agentName={args.title}
+            typeLabel={typeLabel}
+            onLongPress={showActions}
+            onRetry={failed ? retry : undefined}
+            onRetryVoice={failed ? retryVoice : undefined}
+          />
+        );
+      }
+      return rowProfiler ? (
+        <Profiler id={item.key} onRender={rowProfiler}>
+          {node}
+        </Profiler>
+      ) : (
+        node
+      );
+    },
+    [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler],
+  );
+
+  let body;
+  if (loading && messages.length === 0) {
+    body = <DelayedSkeleton child={<QvChatSkeleton count={6} />} />;
+  } else if (error !== undefined && messages.length === 0) {
+    body = (
+      <View style={styles.errorPane}>
+        <Text style={styles.errorTitle}>网络好像断开了</Text>
+        <Text style={styles.errorHint}>检查网络后重试</Text>
+        <Pressable style={styles.retryButton} onPress={() => void controller.load()} accessibilityRole="button">
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        ref={listRef}
+        inverted
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={renderItem}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        testID="chat-list"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <View style={styles.nav}>
+        <Pressable style={styles.navButton} onPress={goBack} accessibilityLabel="返回" accessibilityRole="button" testID="chat-back">
+          <QvIcon name="arrow-back-ios-new" size={20} color={palette.textMain} />
+        </Pressable>
+        <QvAvatar letter={letter} kind={avatarKind} imageUrl={args.avatar} size={34} radius={10} />
+        <View style={styles.navText}>
+          <Text style={styles.title} numberOfLines={1} testID="chat-title">
+            {title.trim() || '会话'}
+          </Text>
+          <View style={styles.statusLine}>
+            <View style={[styles.dot, { backgroundColor: args.online ? '#00B42A' : palette.textHint }]} />
+            <Text style={styles.status}>{`${typeLabel} · ${args.online ? '在线' : '离线'}`}</Text>
+          </View>
+        </View>
+        <QvConnIndicator conn={conn} onTap={conn === ConnState.failed ? () => showConnTip(overlay, () => void controller.load()) : undefined} />
+        <Pressable style={styles.navButton} onPress={() => void showMenu()} accessibilityLabel="更多" accessibilityRole="button" testID="chat-menu">
+          <QvIcon name="more-horiz" size={22} color={palette.textMain} />
+        </Pressable>
+      </View>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={styles.flex}>
+          {body}
+          {showJump && (
+            <Pressable style={styles.jump} onPress={scrollToBottom} accessibilityLabel="回到最新" accessibilityRole="button" testID="jump-bottom">
+              <QvIcon name="keyboard-arrow-down" size={22} color={palette.brand} />
+            </Pressable>
+          )}
+        </View>
+        <ChatComposer
+          controller={controller}
+          db={db}
+          draftKey={draftKey}
+          overlay={overlay}
+          notice={notice}
+          onSent={() => {
+            if (nearBottom() || !showJump) scrollToBottom();
+          }}
+        />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  flex: { flex: 1 },
+  nav: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    gap: 8,
+    backgroundColor: palette.pageBackground,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  navButton: { width: 36, height: 40, alignItems: 'center', justifyContent: 'center' },
+  navText: { flex: 1, minWidth: 0 },
+  title: { fontSize: 16, color: palette.textMain, fontWeight: '500' },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  status: { fontSize: 11, color: palette.textMuted },
+  listContent: { paddingVertical: 8 },
+  spinner: { paddingVertical: 12 },
+  dayRow: { alignItems: 'center', paddingVertical: 6 },
+  dayChip: {
+    fontSize: 11,
+    color: palette.textMuted,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  errorPane: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  errorTitle: { fontSize: 15, color: palette.textMain },
+  errorHint: { fontSize: 13, color: palette.textMuted },
+  retryButton: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 9, borderRadius: 8, backgroundColor: palette.brand },
+  retryText: { color: palette.white, fontSize: 14 },
+  jump: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+});
