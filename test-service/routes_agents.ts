@@ -113,7 +113,7 @@ export function registerAgentRoutes(router: ApiRouter, core: ServiceCore): void 
     const info: JsonObject = files.length ? { files: files as Json[] } : {};
     const clientId = text(body.message_id).trim() || undefined;
     const { created } = state.addThreadMessage(conv, 'user', content, info, clientId);
-    if (created) core.agent.replyInThread(conv, content);
+    if (created) core.agent.replyInThread(conv, content, files as Json[]);
     return null;
   });
 

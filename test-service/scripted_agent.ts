@@ -65,7 +65,7 @@ export class ScriptedAgent {
    * Streams "reply" frames to the thread's owner (a status frame, text deltas,
    * then done), storing the answer before the done frame so a pull finds it.
    */
-  replyInThread(conv: Conversation, userText: string): void {
+  replyInThread(conv: Conversation, userText: string, files: Json[] = []): void {
     const agent = this._state.agents.get(conv.agentId);
     if (!agent) return;
     const reply = scriptedReplyText(agent.name, userText);
@@ -77,8 +77,11 @@ export class ScriptedAgent {
     for (const delta of textDeltas(reply)) steps.push(() => send({ text: delta }));
     steps.push(() => {
       if (!this._state.conversations.has(conv.id)) return;
-      const { message } = this._state.addThreadMessage(conv, 'assistant', reply, { tool_events: scriptedToolEvents(userText) });
-      send({ done: true, message_id: message.messageId });
+      // Files the user sent come back attached to the answer.
+      const info: JsonObject = { tool_events: scriptedToolEvents(userText) };
+      if (files.length > 0) info.files = files;
+      const { message } = this._state.addThreadMessage(conv, 'assistant', reply, info);
+      send(files.length > 0 ? { done: true, message_id: message.messageId, files } : { done: true, message_id: message.messageId });
     });
     this._run(steps);
   }
