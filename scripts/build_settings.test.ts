@@ -27,7 +27,7 @@ function buildWeb(outDir: string, apiBaseUrl: string): Promise<void> {
     env[key] = value;
   }
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', outDir], { cwd: ROOT, env });
+    const child = spawn('npm', ['run', 'build:web', '--', '--output-dir', outDir], { cwd: ROOT, env: env as NodeJS.ProcessEnv });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
