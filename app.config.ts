@@ -69,6 +69,9 @@ const config: ExpoConfig = {
     'expo-document-picker',
     // Dark status-bar icons on the light page background.
     ['expo-status-bar', { style: 'dark' }],
+    // Dark navigation-bar buttons from the first frame; the bar is transparent (edge to edge) and the
+    // system's contrast scrim is off, so the light page shows through it.
+    ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
   ],
   experiments: { typedRoutes: false },
 };

@@ -7,6 +7,7 @@ import {
   linkFilterProblems,
   permissionProblems,
   pngSize,
+  systemBarProblems,
 } from './android_checks';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -174,5 +175,27 @@ describe('small readers', () => {
     head.writeUInt32BE(36, 20);
     expect(pngSize(head)).toEqual({ width: 36, height: 36 });
     expect(pngSize(Buffer.from('RIFF....WEBPVP8 '))).toBeUndefined();
+  });
+});
+
+describe('systemBarProblems', () => {
+  const styles = async (items: string) =>
+    (await XML.parseXMLAsync(
+      `<resources><style name="AppTheme" parent="Theme.EdgeToEdge">${items}<item name="android:textColor">#000</item></style></resources>`,
+    )) as unknown as AndroidConfig.Resources.ResourceXML;
+  const dark = '<item name="android:windowLightNavigationBar">true</item>';
+  const noScrim = '<item name="android:enforceNavigationBarContrast" tools:targetApi="29">false</item>';
+
+  it.each([
+    ['dark buttons without the contrast scrim', dark + noScrim, []],
+    ['no button style', noScrim, ['android:windowLightNavigationBar is unset, expected true (dark navigation-bar buttons)']],
+    ['the contrast scrim on', dark + noScrim.replace('>false<', '>true<'), ['android:enforceNavigationBarContrast is true, expected false']],
+  ])('%s', async (_label, items, problems) => {
+    expect(systemBarProblems(await styles(items))).toEqual(problems);
+  });
+
+  it('reports a missing app theme', async () => {
+    const xml = (await XML.parseXMLAsync('<resources><style name="Other"/></resources>')) as unknown as AndroidConfig.Resources.ResourceXML;
+    expect(systemBarProblems(xml)).toEqual(['styles.xml has no AppTheme']);
   });
 });

@@ -145,6 +145,26 @@ export function metaDataValue(manifest: Manifest, name: string): string | undefi
   return item ? (item.$['android:resource'] ?? item.$['android:value']) : undefined;
 }
 
+type StylesXml = AndroidConfig.Resources.ResourceXML;
+
+/**
+ * The app theme's system bars: the app draws edge to edge behind transparent
+ * bars, so only the button style is the app's: dark navigation-bar buttons
+ * (android:windowLightNavigationBar), without the system's contrast scrim that
+ * would override them.
+ */
+export function systemBarProblems(styles: StylesXml): string[] {
+  const theme = (styles.resources.style ?? []).find((s) => s.$.name === 'AppTheme');
+  if (!theme) return ['styles.xml has no AppTheme'];
+  const item = (name: string) => (theme.item ?? []).find((i) => i.$.name === name)?._;
+  const problems: string[] = [];
+  const light = item('android:windowLightNavigationBar');
+  if (light !== 'true') problems.push(`android:windowLightNavigationBar is ${light ?? 'unset'}, expected true (dark navigation-bar buttons)`);
+  const contrast = item('android:enforceNavigationBarContrast');
+  if (contrast !== 'false') problems.push(`android:enforceNavigationBarContrast is ${contrast ?? 'unset'}, expected false`);
+  return problems;
+}
+
 /** Width and height of a PNG, or undefined when the bytes are not one. */
 export function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -18,6 +18,7 @@ import {
   metaDataValue,
   permissionProblems,
   pngSize,
+  systemBarProblems,
 } from './android_checks';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
@@ -191,6 +192,12 @@ async function main(): Promise<number> {
       },
       { name: 'notification icon and sound, launcher icons', problems: resourceProblems(android, manifest) },
       { name: 'config plugins of native modules', problems: pluginProblems() },
+      {
+        name: 'system bars',
+        problems: systemBarProblems(
+          await AndroidConfig.Styles.readStylesXMLAsync({ path: join(android, 'app', 'src', 'main', 'res', 'values', 'styles.xml') }),
+        ),
+      },
     );
 
     prebuild(project, OVERRIDE_ENV);

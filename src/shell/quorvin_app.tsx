@@ -1,4 +1,5 @@
 import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname, type Theme } from 'expo-router';
+import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppState, StyleSheet, View } from 'react-native';
@@ -87,6 +88,8 @@ export function QuorvinApp({ container: given, services: givenServices }: Quorvi
         <QvOverlayHost>
           <View style={styles.root}>
             <StatusBar style={appTheme.appBar.systemBars.statusBar.darkIcons ? 'dark' : 'light'} />
+            {/* "dark" is dark buttons, as for the status bar; the bar itself is transparent (edge to edge). */}
+            <NavigationBar style={appTheme.appBar.systemBars.navigationBar.darkIcons ? 'dark' : 'light'} />
             <RootView services={services} router={container.read(routerProvider)} />
           </View>
         </QvOverlayHost>

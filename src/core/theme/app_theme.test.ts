@@ -14,7 +14,7 @@ describe('buildAppTheme', () => {
     expect(theme.pageBackground).toBe('#F7F8FA');
     expect(theme.dividerColor).toBe('#EEF0F4');
     expect(theme.appBar.systemBars.statusBar).toEqual({ backgroundColor: '#F7F8FA', darkIcons: true });
-    expect(theme.appBar.systemBars.navigationBar).toEqual({ backgroundColor: '#FFFFFF', darkIcons: true });
+    expect(theme.appBar.systemBars.navigationBar).toEqual({ darkIcons: true });
   });
 });
 

@@ -1,27 +1,36 @@
 import { palette } from './palette';
 import { material3TextTheme, withColorAndFamily, withFontWeightDelta, type TextTheme } from './text_theme';
 
-/** Colours of one system bar: its fill and whether its icons are dark. */
+/** Colours of the status bar: the fill of the page under it and whether its icons are dark. */
 export interface SystemBarStyle {
   readonly backgroundColor: string;
   readonly darkIcons: boolean;
 }
 
-export interface SystemBarsStyle {
-  readonly statusBar: SystemBarStyle;
-  readonly navigationBar: SystemBarStyle;
+/**
+ * The navigation bar's button style. The app draws edge to edge: the bar is
+ * transparent and the page (white tab bar, light pages) shows through it, so
+ * it has no fill of its own to set.
+ */
+export interface NavigationBarStyle {
+  readonly darkIcons: boolean;
 }
 
-/** Status bar #F7F8FA with dark icons, navigation bar white with dark icons. */
+export interface SystemBarsStyle {
+  readonly statusBar: SystemBarStyle;
+  readonly navigationBar: NavigationBarStyle;
+}
+
+/** Status bar #F7F8FA with dark icons, navigation bar buttons dark. */
 export const appSystemBars: SystemBarsStyle = {
   statusBar: { backgroundColor: palette.pageBackground, darkIcons: true },
-  navigationBar: { backgroundColor: palette.white, darkIcons: true },
+  navigationBar: { darkIcons: true },
 };
 
 /** The sign-in page: a white status bar with dark icons. */
 export const loginSystemBars: SystemBarsStyle = {
   statusBar: { backgroundColor: palette.white, darkIcons: true },
-  navigationBar: { backgroundColor: palette.white, darkIcons: true },
+  navigationBar: { darkIcons: true },
 };
 
 export interface ColorScheme {
