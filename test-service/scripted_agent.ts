@@ -34,7 +34,10 @@ export type PushFrame = (accountId: string, frame: JsonObject) => void;
 
 export function scriptedReplyText(agentName: string, userText: string): string {
   const asked = userText.trim() || '（附件）';
-  return `收到：${asked}\n\n我是测试服务里的 **${agentName}**，这是一条脚本回复。`;
+  const base = `收到：${asked}\n\n我是测试服务里的 **${agentName}**，这是一条脚本回复。`;
+  // Asking for an example gets a table and a code block, the Markdown a reply screen must draw.
+  if (!asked.includes('示例')) return base;
+  return `${base}\n\n| 文件 | 变更 |\n|---|---|\n| login_form.ts | +12 |\n| rules.ts | -3 |\n\n\`\`\`ts\nexport const min = 8;\n\`\`\``;
 }
 
 export function scriptedToolEvents(userText: string): Json[] {

@@ -37,7 +37,8 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: CHROMIUM,
     headless: true,
     // Root in a container has no user namespace for chromium's sandbox.
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'],
+    // The fake microphone answers getUserMedia without a prompt, so voice flows can record.
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
 }
 
