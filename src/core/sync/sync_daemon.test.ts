@@ -2,7 +2,7 @@ import type http from 'node:http';
 
 import { SseClient, SseConnectionState, type Frame } from './sse_client';
 import { SyncDaemon } from './sync_daemon';
-import { flushMicrotasks, waitFor } from './testing/fake_scheduler';
+import { waitFor } from './testing/fake_scheduler';
 import { openStream, reply, routes, status } from './testing/scripted_server';
 import { createSyncFixture, type SyncFixture } from './testing/sync_fixture';
 
@@ -17,6 +17,14 @@ describe('SyncDaemon', () => {
   const pulls = () => f.calls('/overview/badges').length;
   const daemonLines = () => f.lines.filter((l) => l.startsWith('[daemon]'));
   const send = (...frames: object[]) => stream!.write(frames.map((fr) => `data: ${JSON.stringify(fr)}\n\n`).join(''));
+  /** Counts the frames the stream publishes from now on; the daemon, subscribed earlier, has handled each one counted. */
+  const frameCounter = () => {
+    let n = 0;
+    daemon.frames.listen(() => n++);
+    return () => n;
+  };
+  /** Nothing is pulling: a pull (a fired debounce included) is busy from its first step on. */
+  const idle = () => expect(f.service.isBusy).toBe(false);
 
   beforeEach(async () => {
     f = await createSyncFixture();
@@ -51,15 +59,14 @@ describe('SyncDaemon', () => {
     await f.tokens.clearAll();
     await daemon.start();
     expect(daemonLines()).toEqual(['[daemon] no token, skip start']);
-    expect(daemon.isRunning).toBe(false);
-    await new Promise((r) => setTimeout(r, 30));
+    expect([daemon.isRunning, sse.isRunning, f.service.isBusy]).toEqual([false, false, false]);
     expect(f.server.requests).toHaveLength(0);
   });
 
   it('skips a pull asked for while stopped (a resume on the sign-in page), so no request fails', async () => {
     expect(await daemon.pull()).toBeUndefined();
     expect(daemonLines()).toEqual(['[daemon] not running, skip pull']);
-    await new Promise((r) => setTimeout(r, 30));
+    idle();
     expect(f.server.requests).toHaveLength(0);
   });
 
@@ -74,19 +81,20 @@ describe('SyncDaemon', () => {
 
   it('turns ten frames within 300 ms into one pull and sets approval frames apart', async () => {
     await startLive();
+    const received = frameCounter();
     send(...Array.from({ length: 10 }, (_, i) => ({ type: 'reply', thread_id: 't', data: { text: `${i}` } })));
-    await waitFor(() => daemonLines().includes('[daemon] frames=1 type=reply'));
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => received() === 10);
+    expect(daemonLines()).toContain('[daemon] frames=1 type=reply');
     await f.clock.advance(299);
     expect(pulls()).toBe(1);
     await f.clock.advance(1);
-    await waitFor(() => pulls() === 2);
+    await waitFor(() => pulls() === 2 && !f.service.isBusy);
 
     send({ type: 'approval_new', data: { approval: { id: 'ap1' } } }, { type: 'approval_decided', data: { approval_id: 'ap1' } });
     await waitFor(() => approvals.length === 2);
     expect(approvals.map((a) => a.type)).toEqual(['approval_new', 'approval_decided']);
     await f.clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 30));
+    idle();
     expect(pulls()).toBe(2);
 
     let other = 0;
@@ -99,19 +107,19 @@ describe('SyncDaemon', () => {
 
   it('logs the frame count at 1, 20, 40 and the total on stop; a new start counts from 0', async () => {
     await startLive();
+    const received = frameCounter();
     send(...Array.from({ length: 41 }, () => ({ type: 'x' })));
-    await waitFor(() => daemonLines().includes('[daemon] frames=40 type=x'));
+    await waitFor(() => received() === 41);
     expect(daemonLines().filter((l) => l.startsWith('[daemon] frames='))).toEqual([
       '[daemon] frames=1 type=x',
       '[daemon] frames=20 type=x',
       '[daemon] frames=40 type=x',
     ]);
-    await new Promise((r) => setTimeout(r, 20));
     await daemon.stop();
     expect(daemonLines()).toContain('[daemon] stop frames_total=41');
     // The debounced pull of the burst never runs.
     await f.clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 30));
+    idle();
     expect(pulls()).toBe(1);
     expect(sse.state.value).toBe(SseConnectionState.stopped);
 
@@ -148,7 +156,7 @@ describe('SyncDaemon', () => {
   it('pulls once the stream is live again after a drop, but not when a start connects at once', async () => {
     await startLive();
     await f.clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 20));
+    idle();
     expect(pulls()).toBe(1);
 
     const dropped = stream!;
@@ -168,7 +176,7 @@ describe('SyncDaemon', () => {
     await waitFor(() => stream !== undefined && sse.state.value === SseConnectionState.live);
     await waitFor(() => pulls() === 3 && !f.service.isBusy);
     await f.clock.advance(1000);
-    await new Promise((r) => setTimeout(r, 20));
+    idle();
     expect(pulls()).toBe(3);
   });
 
@@ -190,8 +198,8 @@ describe('SyncDaemon', () => {
     await waitFor(() => pulls() === before + 1 && !f.service.isBusy);
     expect(signedOut).toBe(apiRejects ? 1 : 0);
     // The stream itself stays stopped until a resume or a new sign-in.
+    expect(sse.isRunning).toBe(false);
     await f.clock.advance(5000);
-    await new Promise((r) => setTimeout(r, 20));
     expect(sse.state.value).toBe(SseConnectionState.stopped);
     expect(f.lines.filter((l) => l === '[sse] auth failed, stop')).toHaveLength(1);
   });
@@ -219,12 +227,11 @@ describe('SyncDaemon', () => {
     const tokens = { getToken: () => new Promise<string>((r) => (release = r)) };
     const d = new SyncDaemon(f.service, tokens, sse);
     const starting = d.start();
-    await flushMicrotasks();
+    expect(release).toBeDefined(); // the start is reading the token
     await d.stop();
     release('tok');
     await starting;
-    expect(d.isRunning).toBe(false);
-    await new Promise((r) => setTimeout(r, 30));
+    expect([d.isRunning, sse.isRunning, f.service.isBusy]).toEqual([false, false, false]);
     expect(f.server.requests).toHaveLength(0);
   });
 
@@ -235,7 +242,7 @@ describe('SyncDaemon', () => {
     send({ type: 'reply', thread_id: 't', data: {} });
     await waitFor(() => seen.length === 1);
     await daemon.stop();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => f.server.open.length === 0, 3000, 'the stream closed');
     expect(seen).toHaveLength(1);
   });
 });
