@@ -8,7 +8,7 @@ import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
 import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
-import { approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
+import { approvalApiProvider, approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { AuthState } from '@/features/auth/application/auth_state';
 import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
@@ -36,7 +36,8 @@ it('the badges follow the sign-in state and the approvals and contacts holders, 
   const container = new Container([
     badgeHoldersOverride,
     [authControllerProvider, () => ({ store: authStore, get state() { return authStore.getState(); } })],
-    [syncDaemonProvider, () => ({ changes: new BroadcastController<void>().stream })],
+    [syncDaemonProvider, () => ({ changes: new BroadcastController<void>().stream, approvalFrames: new BroadcastController<never>().stream })],
+    [approvalApiProvider, () => ({ list: () => new Promise(() => undefined), stats: () => new Promise(() => undefined) })],
     [appDatabaseProvider, () => t.db],
     [unreadRefresherProvider, () => ({ refreshUnread: async () => undefined })],
     [launcherBadgeProvider, () => launcher as unknown as LauncherBadgeService],
@@ -48,8 +49,9 @@ it('the badges follow the sign-in state and the approvals and contacts holders, 
   await flush();
   expect(badges.state).toEqual(new Badges(4, 0, 0));
 
-  container.read(approvalsControllerProvider).store.setState({ pendingCount: 2 }, true);
-  container.read(contactsControllerProvider).store.setState({ pendingCount: 1 }, true);
+  container.read(approvalsControllerProvider).store.setState({ pendingCount: 2 });
+  const contacts = container.read(contactsControllerProvider).store;
+  contacts.setState({ ...contacts.getState(), pendingCount: 1 }, true);
   expect(badges.state).toEqual(new Badges(4, 2, 1));
 
   authStore.setState(AuthState.unauthenticated, true);

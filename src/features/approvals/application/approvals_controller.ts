@@ -1,17 +1,105 @@
+/**
+ * The approvals' app-wide holder: the pending and decided requests, the
+ * service's counters, a one-second countdown of the pending ones, live
+ * approval frames, and the user's decisions with a busy mark per request.
+ * The lists live in memory only and are forgotten when the user signs out.
+ */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { ApiException } from '@/core/network/api_exception';
+import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { provider } from '@/core/providers/container';
+import type { EventStream } from '@/core/sync/broadcast';
+import type { Frame } from '@/core/sync/sse_parser';
+import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { Approval, ApprovalResult, ApprovalStats } from '@/data/models/approval';
+import { isJsonObject, readText, readTimeSec } from '@/data/models/json_read';
+import { approvalApiProvider } from '@/data/sources/remote/api/api_providers';
+import type { ApprovalApi } from '@/data/sources/remote/api/approval_api';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { AuthStatus } from '@/features/auth/application/auth_state';
 
-/**
- * Minimal holder until the approvals tab is built: nothing pending. The badges
- * read `pendingCount` and listen to every state change.
- */
+export { approvalApiProvider };
+
+export const ApprovalsTab = { pending: 'pending', done: 'done' } as const;
+export type ApprovalsTab = (typeof ApprovalsTab)[keyof typeof ApprovalsTab];
+
 export interface ApprovalsState {
+  readonly tab: ApprovalsTab;
+  readonly pending: readonly Approval[];
+  readonly done: readonly Approval[];
+  readonly stats: ApprovalStats;
+  readonly loading: boolean;
+  readonly error?: string;
+  readonly toast?: string;
+  /** The local pending list's length when it has entries, else the service's pending count. */
   readonly pendingCount: number;
 }
 
+type StatePatch = Partial<Omit<ApprovalsState, 'pendingCount'>> & { clearError?: boolean; clearToast?: boolean };
+
+function makeState(base: Omit<ApprovalsState, 'pendingCount'>): ApprovalsState {
+  return Object.freeze({ ...base, pendingCount: base.pending.length >= 1 ? base.pending.length : base.stats.pendingCount });
+}
+
+export const initialApprovalsState: ApprovalsState = makeState({
+  tab: ApprovalsTab.pending,
+  pending: [],
+  done: [],
+  stats: ApprovalStats.empty,
+  loading: true,
+});
+
+export const TOAST_MS = 1800;
+const TICK_MS = 1000;
+
+export interface ApprovalsControllerDeps {
+  api: () => Pick<ApprovalApi, 'list' | 'stats' | 'approve' | 'reject'>;
+  /** The sync engine's changes: each one reloads the pending list quietly. */
+  changes: EventStream<void>;
+  /** Live "approval_new" and "approval_decided" frames. */
+  approvalFrames: EventStream<Frame>;
+  /** Sign-in changes: signing out forgets the lists, signing in loads anew. */
+  signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
+  scheduler?: Scheduler;
+}
+
+/** Whole seconds of a service time (seconds or milliseconds, number or text); 0 when unusable. */
+export function approvalTimeSec(raw: unknown): number {
+  return readTimeSec(raw);
+}
+
+function message(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}
+
+class StaleSession extends Error {}
+
 export class ApprovalsController {
-  readonly store: StoreApi<ApprovalsState> = createStore<ApprovalsState>(() => ({ pendingCount: 0 }));
+  readonly store: StoreApi<ApprovalsState> = createStore<ApprovalsState>()(() => initialApprovalsState);
+  private readonly _scheduler: Scheduler;
+  private readonly _subs: Array<() => void> = [];
+  private readonly _tickTimer: TimerHandle;
+  private _toastTimer: TimerHandle | undefined;
+  /** Bumped by a sign-out: work of the earlier session writes nothing. */
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(private readonly _deps: ApprovalsControllerDeps) {
+    this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._subs.push(_deps.changes.listen(() => void this.refreshPendingQuiet()));
+    this._subs.push(_deps.approvalFrames.listen((frame) => this._onApprovalFrame(frame)));
+    if (_deps.signedIn) {
+      this._subs.push(
+        _deps.signedIn.subscribe((signedIn) => {
+          if (signedIn) queueMicrotask(() => void this.refresh());
+          else this.reset();
+        }),
+      );
+    }
+    this._tickTimer = this._scheduler.setInterval(() => this._tick(), TICK_MS);
+    queueMicrotask(() => void this.refresh());
+  }
 
   get state(): ApprovalsState {
     return this.store.getState();
@@ -21,11 +109,226 @@ export class ApprovalsController {
     return this.store.subscribe(listener);
   }
 
-  dispose(): void {}
+  private get _api() {
+    return this._deps.api();
+  }
+
+  private _write(patch: StatePatch): void {
+    if (this._disposed) return;
+    const { clearError, clearToast, ...rest } = patch;
+    const s = this.state;
+    const next = { ...s, ...rest };
+    if (clearError) next.error = undefined;
+    if (clearToast) next.toast = undefined;
+    this.store.setState(makeState(next), true);
+  }
+
+  /** Runs `fn` only while the session of `generation` lasts. */
+  private _guard(generation: number): void {
+    if (generation !== this._generation || this._disposed) throw new StaleSession();
+  }
+
+  /** Reloads the current list and the counters together. */
+  async refresh(): Promise<void> {
+    const generation = this._generation;
+    this._write({ loading: this.state.pending.length === 0 && this.state.done.length === 0, clearError: true });
+    await Promise.all([this._loadCurrentList(generation), this._loadStats(generation)]);
+    if (generation === this._generation) this._write({ loading: false });
+  }
+
+  /** Reloads the pending list without touching `loading` or `error`; failures are ignored. */
+  async refreshPendingQuiet(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const page = await this._api.list('pending');
+      this._guard(generation);
+      this._write({ pending: page.items, stats: this.state.stats.copyWith({ pendingCount: page.items.length }) });
+    } catch {
+      // The old list stays.
+    }
+  }
+
+  async switchTab(tab: ApprovalsTab): Promise<void> {
+    if (tab === this.state.tab) return;
+    this._write({ tab, loading: true, clearError: true });
+    await this._loadCurrentList(this._generation);
+  }
+
+  approve(id: string): Promise<void> {
+    return this._decide(id, true);
+  }
+
+  reject(id: string): Promise<void> {
+    return this._decide(id, false);
+  }
+
+  clearToast(): void {
+    this._write({ clearToast: true });
+  }
+
+  /** Forgets the account's lists and counters (sign-out or a rejected session). */
+  reset(): void {
+    const generation = ++this._generation;
+    if (this._toastTimer !== undefined) this._scheduler.clearTimeout(this._toastTimer);
+    this._toastTimer = undefined;
+    // After the sign-out's own listeners, so the badges go to 0 first and never show a partial sum.
+    queueMicrotask(() => {
+      if (generation === this._generation && !this._disposed) this.store.setState(initialApprovalsState, true);
+    });
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._generation++;
+    for (const off of this._subs.splice(0)) off();
+    this._scheduler.clearInterval(this._tickTimer);
+    if (this._toastTimer !== undefined) this._scheduler.clearTimeout(this._toastTimer);
+    this._disposed = true;
+  }
+
+  private async _loadCurrentList(generation: number): Promise<void> {
+    const tab = this.state.tab;
+    try {
+      if (tab === ApprovalsTab.pending) {
+        const page = await this._api.list('pending');
+        this._guard(generation);
+        this._write({
+          pending: page.items,
+          stats: this.state.stats.copyWith({ pendingCount: page.items.length }),
+          loading: false,
+          clearError: true,
+        });
+      } else {
+        const [approved, rejected, expired] = await Promise.all([
+          this._api.list('approved'),
+          this._api.list('rejected'),
+          this._api.list('expired'),
+        ]);
+        this._guard(generation);
+        const done = [
+          ...approved.items.map((a) => a.copyWith({ result: ApprovalResult.approved })),
+          ...rejected.items.map((a) => a.copyWith({ result: ApprovalResult.rejected })),
+          ...expired.items.map((a) => a.copyWith({ result: ApprovalResult.expired })),
+        ].sort((a, b) => approvalTimeSec(b.createdAt) - approvalTimeSec(a.createdAt));
+        this._write({ done, loading: false, clearError: true });
+      }
+    } catch (error) {
+      if (error instanceof StaleSession || generation !== this._generation) return;
+      const text = message(error, '加载失败');
+      const list = tab === ApprovalsTab.pending ? this.state.pending : this.state.done;
+      if (list.length > 0) {
+        this._write({ loading: false });
+        this._showToast(text);
+      } else {
+        this._write({ loading: false, error: text });
+      }
+    }
+  }
+
+  private async _loadStats(generation: number): Promise<void> {
+    try {
+      const stats = await this._api.stats();
+      this._guard(generation);
+      const n = this.state.pending.length;
+      this._write({ stats: n >= 1 ? stats.copyWith({ pendingCount: n }) : stats });
+    } catch {
+      // The old counters stay.
+    }
+  }
+
+  private _onApprovalFrame(frame: Frame): void {
+    const type = readText(frame.type);
+    const data = frame.data;
+    if (!isJsonObject(data)) return;
+    const generation = this._generation;
+    if (type === 'approval_new') {
+      if (!isJsonObject(data.approval)) {
+        void this.refreshPendingQuiet();
+        return;
+      }
+      const approval = Approval.fromJson(data.approval);
+      if (approval.id === '' || this.state.pending.some((a) => a.id === approval.id)) return;
+      const pending = [approval, ...this.state.pending];
+      this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
+      void this._loadStats(generation);
+    } else if (type === 'approval_decided') {
+      const id = readText(data.approval_id).trim();
+      if (id === '') return;
+      const pending = this.state.pending.filter((a) => a.id !== id);
+      if (pending.length < this.state.pending.length) {
+        this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
+      }
+      void this._loadStats(generation);
+      if (this.state.tab === ApprovalsTab.done) void this._loadCurrentList(generation);
+    }
+  }
+
+  private _tick(): void {
+    const s = this.state;
+    if (s.tab !== ApprovalsTab.pending || s.pending.length === 0) return;
+    let changed = false;
+    const pending = s.pending.map((a) => {
+      if (a.error || a.remain <= 0) return a;
+      changed = true;
+      return a.copyWith({ remain: a.remain - 1 });
+    });
+    if (changed) this._write({ pending });
+  }
+
+  private _showToast(text: string): void {
+    if (this._toastTimer !== undefined) this._scheduler.clearTimeout(this._toastTimer);
+    this._write({ toast: text });
+    this._toastTimer = this._scheduler.setTimeout(() => {
+      this._toastTimer = undefined;
+      if (this.state.toast === text) this._write({ clearToast: true });
+    }, TOAST_MS);
+  }
+
+  /**
+   * Sends one decision. Its outcome is applied to the pending list as it is
+   * when the answer arrives, so requests that came in meanwhile, and the
+   * countdown of the others, are kept.
+   */
+  private async _decide(id: string, approve: boolean): Promise<void> {
+    const entry = this.state.pending.find((a) => a.id === id);
+    if (!entry || entry.busy || entry.error || entry.remain <= 0) return;
+    const generation = this._generation;
+    this._write({ pending: this.state.pending.map((a) => (a.id === id ? a.copyWith({ busy: true }) : a)) });
+    try {
+      await (approve ? this._api.approve(id) : this._api.reject(id));
+      if (generation !== this._generation) return;
+      const pending = this.state.pending.filter((a) => a.id !== id);
+      this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
+      this._showToast(approve ? '已批准' : '已拒绝');
+      void this._loadStats(generation);
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._write({ pending: this.state.pending.map((a) => (a.id === id ? a.copyWith({ error: true, busy: false }) : a)) });
+      this._showToast(message(error, approve ? '批准失败' : '拒绝失败'));
+    }
+  }
 }
 
-export const approvalsControllerProvider = provider((ref) => {
-  const controller = new ApprovalsController();
-  ref.onDispose(() => controller.dispose());
-  return controller;
-}, { name: 'approvalsControllerProvider' });
+/** The approvals holder of the app; created by its first reader (the badges), never disposed while the app runs. */
+export const approvalsControllerProvider = provider(
+  (ref) => {
+    const auth = ref.read(authControllerProvider);
+    const c = ref.container;
+    const controller = new ApprovalsController({
+      api: () => c.read(approvalApiProvider),
+      changes: ref.read(syncDaemonProvider).changes,
+      approvalFrames: ref.read(syncDaemonProvider).approvalFrames,
+      signedIn: {
+        subscribe: (listener) =>
+          auth.store.subscribe((next, prev) => {
+            if (next.status === prev.status) return;
+            if (next.status === AuthStatus.authenticated) listener(true);
+            else if (next.status === AuthStatus.unauthenticated) listener(false);
+          }),
+      },
+    });
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
+  { name: 'approvalsControllerProvider' },
+);

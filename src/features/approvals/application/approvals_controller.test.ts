@@ -1,0 +1,271 @@
+import { ApiClient } from '@/core/network/api_client';
+import { envelope, TestHttpServer, type RecordedRequest, type Reply } from '@/core/network/testing/test_http_server';
+import { MemorySecureStorage } from '@/core/platform/secure_storage';
+import { TokenStore } from '@/core/storage/token_store';
+import { BroadcastController } from '@/core/sync/broadcast';
+import type { Frame } from '@/core/sync/sse_parser';
+import { FakeScheduler, flushMicrotasks, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { ApprovalApi } from '@/data/sources/remote/api/approval_api';
+import { ApprovalsController, ApprovalsTab, TOAST_MS } from './approvals_controller';
+
+type Row = Record<string, unknown>;
+
+let server: TestHttpServer;
+let lists: Record<string, Row[] | Reply>;
+let stats: Row;
+let decide: (req: RecordedRequest) => Reply | Promise<Reply>;
+let clock: FakeScheduler;
+let changes: BroadcastController<void>;
+let frames: BroadcastController<Frame>;
+let signedIn: Set<(s: boolean) => void>;
+let controllers: ApprovalsController[];
+let api: ApprovalApi;
+
+beforeEach(async () => {
+  server = await TestHttpServer.start();
+  lists = { pending: [], approved: [], rejected: [], expired: [] };
+  stats = { pending_count: 0 };
+  decide = () => envelope(null);
+  server.reply = (req) => {
+    if (req.path === '/api/approvals') {
+      const l = lists[req.query.get('status') ?? ''];
+      return Array.isArray(l) ? envelope({ list: l }) : l;
+    }
+    if (req.path === '/api/approvals/stats') return envelope(stats);
+    return decide(req);
+  };
+  const tokens = new TokenStore(new MemorySecureStorage());
+  await tokens.setToken('tok');
+  api = new ApprovalApi(new ApiClient(tokens, { baseUrl: `${server.url}/api` }));
+  clock = new FakeScheduler();
+  changes = new BroadcastController<void>();
+  frames = new BroadcastController<Frame>();
+  signedIn = new Set();
+  controllers = [];
+});
+
+afterEach(async () => {
+  controllers.forEach((c) => c.dispose());
+  await server.close();
+});
+
+function start(): ApprovalsController {
+  const c = new ApprovalsController({
+    api: () => api,
+    changes: changes.stream,
+    approvalFrames: frames.stream,
+    signedIn: { subscribe: (l) => (signedIn.add(l), () => signedIn.delete(l)) },
+    scheduler: clock,
+  });
+  controllers.push(c);
+  return c;
+}
+
+const approval = (id: string, extra: Row = {}): Row => ({ id, action: `act ${id}`, agent_name: 'A', remain_seconds: 30, risk_level: 1, ...extra });
+const fail = (message = '服务忙'): Reply => ({ status: 503, json: { code: 'busy', message } });
+const ids = (c: ApprovalsController) => c.state.pending.map((a) => a.id);
+const loaded = (c: ApprovalsController) => waitFor(() => !c.state.loading, 3000, 'loaded');
+
+describe('loading', () => {
+  it('starts on the pending tab, loading, then holds the list and the counters', async () => {
+    lists.pending = [approval('p1'), approval('p2')];
+    stats = { pending_count: 9, approved_count: 3 };
+    const c = start();
+    expect([c.state.tab, c.state.loading, c.state.pendingCount]).toEqual([ApprovalsTab.pending, true, 0]);
+    await loaded(c);
+    await waitFor(() => c.state.stats.approvedCount === 3, 3000, 'stats');
+    expect(ids(c)).toEqual(['p1', 'p2']);
+    expect([c.state.stats.pendingCount, c.state.pendingCount]).toEqual([2, 2]);
+  });
+
+  it('pendingCount is the service count while the local list is empty', async () => {
+    lists.pending = fail();
+    stats = { pending_count: 3 };
+    const c = start();
+    await waitFor(() => c.state.pendingCount === 3 && !c.state.loading, 3000, 'count');
+    expect(c.state.error).toBe('服务忙');
+  });
+
+  it('the decided list joins the three results, newest first by seconds, whatever form the times take', async () => {
+    lists.approved = [approval('a', { created_at: 1_700_000_100 }), approval('d', { created_at: '2024-01-01' })];
+    lists.rejected = [approval('r', { created_at: 1_700_000_200_000 })];
+    lists.expired = [approval('e', { created_at: '1700000150' })];
+    const c = start();
+    await loaded(c);
+    await c.switchTab(ApprovalsTab.done);
+    expect(c.state.done.map((a) => [a.id, a.result])).toEqual([
+      ['r', 'rejected'],
+      ['e', 'expired'],
+      ['a', 'approved'],
+      ['d', 'approved'],
+    ]);
+  });
+
+  it('a failed load with entries shown keeps them and tells it as a toast that goes after 1800 ms', async () => {
+    lists.pending = [approval('p1')];
+    const c = start();
+    await loaded(c);
+    lists.pending = fail('稍后再试');
+    await c.refresh();
+    expect([ids(c), c.state.error, c.state.toast]).toEqual([['p1'], undefined, '稍后再试']);
+    await clock.advance(TOAST_MS - 1);
+    expect(c.state.toast).toBe('稍后再试');
+    await clock.advance(1);
+    expect(c.state.toast).toBeUndefined();
+  });
+
+  it('each sync change reloads the pending list quietly', async () => {
+    const c = start();
+    await loaded(c);
+    lists.pending = [approval('n')];
+    changes.add();
+    await waitFor(() => ids(c).length === 1, 3000, 'quiet reload');
+    expect(c.state.loading).toBe(false);
+  });
+});
+
+describe('countdown', () => {
+  it('counts pending entries down once a second, stops at 0 and for marked entries, and pauses on the decided tab', async () => {
+    lists.pending = [approval('a', { remain_seconds: 2 }), approval('b', { remain_seconds: 1 })];
+    const c = start();
+    await loaded(c);
+    await clock.advance(1000);
+    expect(c.state.pending.map((a) => a.remain)).toEqual([1, 0]);
+    const before = c.state;
+    await clock.advance(1000);
+    expect(c.state.pending.map((a) => a.remain)).toEqual([0, 0]);
+    await clock.advance(1000);
+    expect(c.state.pending.map((a) => a.remain)).toEqual([0, 0]);
+    expect(before).not.toBe(c.state);
+    const settled = c.state;
+    await clock.advance(1000);
+    expect(c.state).toBe(settled);
+
+    lists.pending = [approval('a', { remain_seconds: 10 })];
+    await c.refresh();
+    await c.switchTab(ApprovalsTab.done);
+    await clock.advance(3000);
+    expect(c.state.pending[0].remain).toBe(10);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['a new approval goes first', { type: 'approval_new', data: { approval: approval('n') } }, ['n', 'p1']],
+    ['a known id changes nothing', { type: 'approval_new', data: { approval: approval('p1', { action: 'x' }) } }, ['p1']],
+    ['an empty id changes nothing', { type: 'approval_new', data: { approval: { id: '' } } }, ['p1']],
+    ['a decided one leaves', { type: 'approval_decided', data: { approval_id: ' p1 ' } }, []],
+    ['no data object', { type: 'approval_decided', data: 'p1' }, ['p1']],
+  ])('%s', async (_name, frame, expected) => {
+    lists.pending = [approval('p1')];
+    const c = start();
+    await loaded(c);
+    frames.add(frame as Frame);
+    await flushMicrotasks();
+    expect(ids(c)).toEqual(expected);
+    expect(c.state.stats.pendingCount).toBe(expected.length);
+  });
+
+  it('a new-approval frame without the approval reloads the pending list; a decided frame reloads the decided list when it shows', async () => {
+    const c = start();
+    await loaded(c);
+    lists.pending = [approval('q')];
+    frames.add({ type: 'approval_new', data: {} });
+    await waitFor(() => ids(c)[0] === 'q', 3000, 'reload');
+    await c.switchTab(ApprovalsTab.done);
+    lists.approved = [approval('q')];
+    const before = server.requests.filter((r) => r.query.get('status') === 'approved').length;
+    frames.add({ type: 'approval_decided', data: { approval_id: 'zzz' } });
+    await waitFor(() => c.state.done.length === 1, 3000, 'done reload');
+    expect(server.requests.filter((r) => r.query.get('status') === 'approved').length).toBe(before + 1);
+  });
+});
+
+describe('decisions', () => {
+  it('approving removes only the decided entry; entries that came in and ticks during the call stay', async () => {
+    lists.pending = [approval('a', { remain_seconds: 30 }), approval('b', { remain_seconds: 30 })];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    decide = async () => {
+      await gate;
+      return envelope(null);
+    };
+    const c = start();
+    await loaded(c);
+    const call = c.approve('a');
+    expect(c.state.pending[0].busy).toBe(true);
+    await waitFor(() => server.requests.some((r) => r.path === '/api/approvals/a/approve'), 3000, 'approve sent');
+    await c.approve('a');
+    frames.add({ type: 'approval_new', data: { approval: approval('late', { remain_seconds: 5 }) } });
+    await clock.advance(1000);
+    release();
+    await call;
+    expect(ids(c)).toEqual(['late', 'b']);
+    expect(c.state.pending.map((a) => a.remain)).toEqual([4, 29]);
+    expect(c.state.toast).toBe('已批准');
+    expect(server.requests.filter((r) => r.path === '/api/approvals/a/approve')).toHaveLength(1);
+  });
+
+  it('a failed rejection marks only that entry, keeps later arrivals and tells why', async () => {
+    lists.pending = [approval('a'), approval('b')];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    decide = async () => {
+      await gate;
+      return { status: 500, text: 'x' };
+    };
+    const c = start();
+    await loaded(c);
+    const call = c.reject('a');
+    await waitFor(() => server.requests.some((r) => r.path === '/api/approvals/a/reject'), 3000, 'reject sent');
+    frames.add({ type: 'approval_new', data: { approval: approval('late') } });
+    release();
+    await call;
+    expect(c.state.pending.map((a) => [a.id, a.error, a.busy])).toEqual([
+      ['late', false, false],
+      ['a', true, false],
+      ['b', false, false],
+    ]);
+    expect(c.state.toast).toBeTruthy();
+    // The marked entry stops counting and cannot be decided again.
+    await clock.advance(1000);
+    expect(c.state.pending[1].remain).toBe(30);
+    await c.approve('a');
+    expect(server.requests.filter((r) => r.path.startsWith('/api/approvals/a/'))).toHaveLength(1);
+  });
+
+  it('an expired entry cannot be decided', async () => {
+    lists.pending = [approval('a', { remain_seconds: 0 })];
+    const c = start();
+    await loaded(c);
+    await c.approve('a');
+    await c.reject('a');
+    expect(server.requests.some((r) => r.path.startsWith('/api/approvals/a/'))).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('forgets both lists and the counters; work of the earlier session writes nothing', async () => {
+    lists.pending = [approval('p1')];
+    lists.approved = [approval('d1')];
+    stats = { pending_count: 1 };
+    const c = start();
+    await loaded(c);
+    await c.switchTab(ApprovalsTab.done);
+    expect(c.state.done).toHaveLength(1);
+    lists.pending = 'hang';
+    void c.switchTab(ApprovalsTab.pending);
+    await waitFor(() => server.requests.filter((r) => r.query.get('status') === 'pending').length === 2, 3000, 'hanging load');
+    signedIn.forEach((l) => l(false));
+    await flushMicrotasks();
+    expect(c.state.done).toEqual([]);
+    expect(c.state.pending).toEqual([]);
+    expect(c.state.pendingCount).toBe(0);
+    expect(c.state.tab).toBe(ApprovalsTab.pending);
+
+    lists.pending = [approval('other')];
+    stats = { pending_count: 1 };
+    signedIn.forEach((l) => l(true));
+    await waitFor(() => ids(c)[0] === 'other', 3000, 'next account');
+  });
+});
