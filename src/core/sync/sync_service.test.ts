@@ -1,4 +1,4 @@
-import { flushMicrotasks, waitFor } from './testing/fake_scheduler';
+import { waitFor } from './testing/fake_scheduler';
 import { reply } from './testing/scripted_server';
 import { createSyncFixture, type SyncFixture } from './testing/sync_fixture';
 import { localDateTimeText, millisOf } from './sync_service';
@@ -314,8 +314,8 @@ describe('SyncService', () => {
       release();
       await running;
       await waitFor(() => f.calls('/sync/pull').length === 2);
+      // A further re-run would be busy at once, from the end of the one before.
       await waitFor(() => !f.service.isBusy);
-      await new Promise((r) => setTimeout(r, 50));
       expect(f.calls('/overview/badges')).toHaveLength(2);
     });
 
@@ -359,13 +359,13 @@ describe('SyncService', () => {
       f.service.onFrame();
       f.service.cancelDebounce();
       await f.clock.advance(1000);
-      await new Promise((r) => setTimeout(r, 30));
+      expect(f.service.isBusy).toBe(false); // a fired debounce is busy from its first step on
       expect(f.calls('/overview/badges')).toHaveLength(1);
     });
 
     it('publishes changes once after the writes and starts the after-pull callback', async () => {
       const result = await f.service.pull();
-      await flushMicrotasks();
+      await waitFor(() => f.changes > 0 && f.pulled > 0, 3000, 'the change event and the after-pull callback');
       expect(result).toEqual({ wrote: 0, nextSeq: 0 });
       expect(f.changes).toBe(1);
       expect(f.pulled).toBe(1);
@@ -394,7 +394,8 @@ describe('SyncService', () => {
     await f.test.db.clearAllTables();
     release();
     expect(await running).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 30));
+    // The re-run asked for in the ended session would have started as the pull ended.
+    expect(f.service.isBusy).toBe(false);
     expect(f.calls('/overview/badges')).toHaveLength(1);
     expect(await f.test.db.getSinceSeq()).toBe(0);
     expect(await f.test.db.messagesByThread('t')).toHaveLength(0);
