@@ -169,6 +169,8 @@ export class ConversationController {
   private readonly _voiceQueue: Array<{ id: string; durationMs: number; file: LocalFile }> = [];
   /** The voice message whose upload and send run now. */
   private _voiceSending: string | undefined;
+  /** The reply that streams now, as shown; no other shown message streams. */
+  private _streaming: ChatMessage | undefined;
   private _disposed = false;
 
   constructor(deps: ConversationDeps) {
@@ -739,13 +741,17 @@ export class ConversationController {
       list.push(target);
       index = list.length - 1;
     }
+    const replaced = list[index];
     list[index] = target;
 
-    // One reply streams at a time.
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i];
-      if (i !== index && m.streaming && m.role === 'assistant') list[i] = m.copyWith({ streaming: false });
+    // One reply streams at a time. Only this method makes a message stream, and
+    // it always stops the one before, so that one is the only other candidate.
+    const previous = this._streaming;
+    if (previous !== undefined && previous !== replaced) {
+      const j = list.lastIndexOf(previous);
+      if (j >= 0 && j !== index && previous.streaming && previous.role === 'assistant') list[j] = previous.copyWith({ streaming: false });
     }
+    this._streaming = target.streaming ? target : undefined;
 
     if (f.done) {
       for (let i = 0; i < list.length; i++) {
@@ -754,6 +760,7 @@ export class ConversationController {
         if (m.streaming || clearPending) list[i] = m.copyWith({ streaming: false, pending: clearPending ? false : m.pending });
       }
       target = list[index];
+      this._streaming = undefined;
       this._setRunning(false);
       void this._persistQuietly([target]);
       void this._syncMissed();
@@ -770,6 +777,7 @@ export class ConversationController {
       changed = true;
       return m.copyWith({ streaming: false, pending: clearPending ? false : m.pending });
     });
+    this._streaming = undefined;
     if (changed) this._set({ messages: list });
   }
 

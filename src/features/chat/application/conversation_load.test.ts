@@ -210,7 +210,8 @@ describe('mergeConvMessagesById', () => {
   it('keeps the held thread id and message info when the incoming copy lacks them, and clears the flags', () => {
     const held = message({ id: 'm1', streaming: true, threadId: 'tX', messageInfo: { files: [{ url: 'u' }] } });
     const sseHeld = message({ id: 'sse-1', streaming: true, createdAt: 1_700_000_100 });
-    const [merged] = mergeConvMessagesById([sseHeld, held], [message({ id: 'sse-1', content: 'final', threadId: '' })]);
+    const merged = mergeConvMessagesById([sseHeld, held], [message({ id: 'sse-1', content: 'final', threadId: '' })]).find((m) => m.id === 'sse-1');
+    if (merged === undefined) throw new Error('no merged reply');
     expect([merged.threadId, merged.streaming, merged.content]).toEqual(['t1', false, 'final']);
     expect(mergeConvMessagesById([], [held])[0].messageInfo).toEqual({ files: [{ url: 'u' }] });
   });

@@ -5,9 +5,18 @@
 import { ChatMessage } from '@/data/models/chat_message';
 import { readTimeSec } from '@/data/models/json_read';
 
+/** Printable ASCII at both ends: nothing to trim. */
+function untrimmed(text: string): boolean {
+  const a = text.charCodeAt(0);
+  const b = text.charCodeAt(text.length - 1);
+  return a > 32 && a < 127 && b > 32 && b < 127;
+}
+
 /** The message id trimmed when not blank, else the id trimmed. */
 export function messageKey(m: ChatMessage): string {
-  const mid = m.messageId.trim();
+  const raw = m.messageId;
+  if (raw !== '' && untrimmed(raw)) return raw;
+  const mid = raw.trim();
   return mid !== '' ? mid : m.id.trim();
 }
 
@@ -22,24 +31,9 @@ export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   return createdSec(a) - createdSec(b);
 }
 
-/** A new list in message order; each message's time is read once. */
+/** A new list in message order. */
 export function sortMessages(list: readonly ChatMessage[]): ChatMessage[] {
-  const n = list.length;
-  const order = new Array<number>(n);
-  const secs = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    order[i] = i;
-    secs[i] = createdSec(list[i]);
-  }
-  order.sort((i, j) => {
-    const a = list[i].seq;
-    const b = list[j].seq;
-    if (a > 0 && b > 0 && a !== b) return a - b;
-    return secs[i] - secs[j];
-  });
-  const out = new Array<ChatMessage>(n);
-  for (let i = 0; i < n; i++) out[i] = list[order[i]];
-  return out;
+  return list.slice().sort(compareMessages);
 }
 
 /**
@@ -68,7 +62,10 @@ export function dedupeStored(list: readonly ChatMessage[]): ChatMessage[] {
  * Shown messages merged with incoming ones (a page or the stored rows): an
  * incoming message replaces the shown one of its key whole; shown messages the
  * incoming list lacks stay (optimistic ones), except a streamed "sse-" reply
- * that stopped streaming or that a newer assistant message overtook.
+ * that stopped streaming or that a newer assistant message overtook. The shown
+ * list holds one message per key, as the holder keeps it; it is scanned once
+ * without an index, so a page merges into a long thread at about the cost of
+ * one sort.
  */
 export function mergeConvMessagesById(local: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
   const incomingKeys = new Set<string>();
@@ -79,42 +76,48 @@ export function mergeConvMessagesById(local: readonly ChatMessage[], incoming: r
     if (m.role === 'assistant') newestAssistantSec = Math.max(newestAssistantSec, createdSec(m));
   }
 
-  const merged = new Map<string, ChatMessage>();
-  for (const m of local) {
+  const out: ChatMessage[] = [];
+  /** Kept streaming replies that an incoming message of the same key takes over. */
+  const heldStreams = new Map<string, ChatMessage>();
+  for (let i = 0; i < local.length; i++) {
+    const m = local[i];
     const k = messageKey(m);
     if (k === '') continue;
-    if (k.startsWith('sse-')) {
-      if (m.streaming && (newestAssistantSec < 1 || newestAssistantSec < createdSec(m))) merged.set(k, m);
+    if (k.charCodeAt(0) === 115 && k.startsWith('sse-')) {
+      if (!m.streaming || !(newestAssistantSec < 1 || newestAssistantSec < createdSec(m))) continue;
+      if (incomingKeys.has(k)) heldStreams.set(k, m);
+      else out.push(m);
     } else if (!incomingKeys.has(k)) {
-      merged.set(k, m);
+      out.push(m);
     }
   }
+
+  const merged = new Map<string, ChatMessage>();
   for (const m of incoming) {
     const k = messageKey(m);
     if (k === '') continue;
-    const held = merged.get(k);
-    if (held === undefined) {
-      merged.set(k, m);
-      continue;
-    }
-    merged.set(
-      k,
-      new ChatMessage({
-        id: m.id,
-        messageId: m.messageId,
-        threadId: held.threadId,
-        roomId: held.roomId,
-        seq: m.seq,
-        role: m.role,
-        content: m.content,
-        messageInfo: m.messageInfo ?? held.messageInfo,
-        createdAt: m.createdAt !== undefined ? m.createdAt : held.createdAt,
-        status: '',
-        pending: false,
-        failed: false,
-        streaming: false,
-      }),
-    );
+    const held = merged.get(k) ?? heldStreams.get(k);
+    merged.set(k, held === undefined ? m : combine(m, held));
   }
-  return sortMessages([...merged.values()]);
+  for (const m of merged.values()) out.push(m);
+  return out.sort(compareMessages);
+}
+
+/** The incoming message over the one held under its key; local flags cleared. */
+function combine(m: ChatMessage, held: ChatMessage): ChatMessage {
+  return new ChatMessage({
+    id: m.id,
+    messageId: m.messageId,
+    threadId: held.threadId,
+    roomId: held.roomId,
+    seq: m.seq,
+    role: m.role,
+    content: m.content,
+    messageInfo: m.messageInfo ?? held.messageInfo,
+    createdAt: m.createdAt !== undefined ? m.createdAt : held.createdAt,
+    status: '',
+    pending: false,
+    failed: false,
+    streaming: false,
+  });
 }
