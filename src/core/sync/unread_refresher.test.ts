@@ -4,7 +4,7 @@ import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { TokenStore } from '@/core/storage/token_store';
 import { SessionGuard } from './session_guard';
-import { FakeScheduler, flushMicrotasks, waitFor } from './testing/fake_scheduler';
+import { FakeScheduler, waitFor } from './testing/fake_scheduler';
 import { reply, routes, ScriptedServer, type Route } from './testing/scripted_server';
 import { UnreadRefresher } from './unread_refresher';
 
@@ -68,8 +68,7 @@ describe('UnreadRefresher', () => {
     expect(lines).toEqual(['[unread] refresh skip (<2s)']);
     let joinedDone = false;
     const joined = refresher.refreshUnread({ force: true }).then(() => (joinedDone = true));
-    await flushMicrotasks();
-    expect(lines).toContain('[unread] refresh join in-flight');
+    await waitFor(() => lines.includes('[unread] refresh join in-flight'));
     expect(joinedDone).toBe(false);
     release();
     await Promise.all([first, joined]);
@@ -125,11 +124,21 @@ describe('UnreadRefresher', () => {
     table['/agents'] = () => ({ list: agents.map((id) => ({ id })) });
     let open = 0;
     let peak = 0;
+    let arrived = 0;
+    // Answers are held until three are open at once, or until every list was asked for.
+    let releaseHeld!: () => void;
+    let held = new Promise<void>((r) => (releaseHeld = r));
     for (const id of agents) {
       table[`/agents/${id}/conversations`] = async () => {
         open++;
+        arrived++;
         peak = Math.max(peak, open);
-        await new Promise((r) => setTimeout(r, 15));
+        if (open >= 3 || arrived === agents.length) {
+          releaseHeld();
+          held = new Promise<void>((r) => (releaseHeld = r));
+        } else {
+          await held;
+        }
         open--;
         return { list: [{ id: `c-${id}`, thread_id: `t-${id}`, unread_count: 1 }] };
       };
