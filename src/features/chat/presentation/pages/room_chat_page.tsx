@@ -1,4 +1,43 @@
-import { QvPlaceholderPage } from '@/shared/widgets/qv_placeholder_page';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { useAcquired, useContainer } from '@/core/providers/react/container_context';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { palette } from '@/core/theme/palette';
+import { decodeJsonObject } from '@/data/models/json_read';
+import type { RoomAgent } from '@/data/models/room';
+import type { RoomMessage } from '@/data/models/room_message';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { buildRoomRows, type RoomChatRow } from '@/features/chat/application/room_chat_rows';
+import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
+import { isBrvType, letterOf } from '@/features/chat/application/room_labels';
+import { agentCandidate, type MentionCandidate } from '@/features/chat/application/room_mentions';
+import { AppRoutes, withQuery } from '@/shell/router/app_routes';
+import { routerProvider } from '@/shell/router/app_router';
+import { pushForResult } from '@/shell/router/page_result';
+import { QvAvatar } from '@/shared/widgets/qv_avatar';
+import { QvConnIndicator, ConnState, showConnTip } from '@/shared/widgets/qv_conn_indicator';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+import { useOverlay } from '@/shared/widgets/qv_overlay';
+import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
+import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { RoomBubble } from '../widgets/room_bubble';
+import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
+import { showRoomMembersSheet, showRoomMessageActions } from '../widgets/room_members_sheet';
 
 /** The route arguments of a room's chat. */
 export interface RoomChatArgs {
@@ -8,7 +47,280 @@ export interface RoomChatArgs {
   readonly memberCount: number;
 }
 
+/** Whether the stored room is one-to-one: its raw JSON's "type" when present, else its type column. */
+export function isDirectRoomRow(row: { type: number; rawJson: string }): boolean {
+  const raw = decodeJsonObject(row.rawJson);
+  const type = raw?.type;
+  if (type !== undefined && type !== null) return String(type).trim() === '0';
+  return row.type === 0;
+}
+
+const STICK_PX = 80;
+const JUMP_PX = 160;
+const TOP_PX = 48;
+
 /** The chat of one room, direct or group. */
 export function RoomChatPage({ args }: { args: RoomChatArgs }) {
-  return <QvPlaceholderPage title={args.title.trim() || '聊天'} />;
+  const { roomId } = args;
+  const container = useContainer();
+  const overlay = useOverlay();
+  const router = container.read(routerProvider);
+  const controller = useAcquired(roomChatControllerProvider(roomId));
+  const state = useStore(controller.store);
+  const auth = useStore(container.read(authControllerProvider).store);
+  const meId = auth.user?.id ?? '';
+  const [isDm, setIsDm] = useState(false);
+  const [showJump, setShowJump] = useState(false);
+  const list = useRef<FlatList<RoomChatRow>>(null);
+  const composer = useRef<RoomComposerHandle>(null);
+  const mounted = useRef(true);
+  const scroll = useRef({ offset: 0, content: 0, layout: 0, attached: false, stick: true, didInitialJump: false });
+
+  useEffect(() => {
+    mounted.current = true;
+    const notifications = AppNotificationService.inst;
+    notifications.activeKey = roomId;
+    void notifications.clearFor(roomId);
+    void (async () => {
+      try {
+        const row = await container.read(appDatabaseProvider).roomById(roomId);
+        if (row && mounted.current) setIsDm(isDirectRoomRow(row));
+      } catch {
+        // The group layout stays.
+      }
+    })();
+    const seed = requestAnimationFrame(() => controller.seedMeta({ title: args.title, avatar: args.avatar, memberCount: args.memberCount }));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(seed);
+      if (notifications.activeKey === roomId) notifications.activeKey = null;
+    };
+    // The arguments are read once, when the screen opens.
+  }, [roomId, controller, container]);
+
+  const nearBottom = () => {
+    const s = scroll.current;
+    if (!s.attached) return true;
+    return s.offset >= s.content - s.layout - STICK_PX;
+  };
+  const scrollToBottom = useCallback((smooth = false) => {
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: smooth }));
+  }, []);
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const s = scroll.current;
+    s.attached = true;
+    s.offset = contentOffset.y;
+    s.content = contentSize.height;
+    s.layout = layoutMeasurement.height;
+    s.stick = nearBottom();
+    const wantJump = s.content - s.layout - s.offset > JUMP_PX;
+    setShowJump((was) => (was === wantJump ? was : wantJump));
+    if (s.offset <= TOP_PX) void controller.loadMore();
+  };
+
+  // Follow new messages while at the end (or before the first jump).
+  const count = state.messages.length;
+  const previous = useRef({ count, sending: state.sending });
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { count, sending: state.sending };
+    const grew = count > before.count || (before.sending && !state.sending);
+    if (grew && (scroll.current.stick || !scroll.current.didInitialJump)) scrollToBottom(scroll.current.didInitialJump);
+  }, [count, state.sending, scrollToBottom]);
+
+  const onContentSize = (_w: number, h: number) => {
+    const s = scroll.current;
+    s.content = h;
+    if (!s.didInitialJump && count > 0) {
+      s.didInitialJump = true;
+      list.current?.scrollToEnd({ animated: false });
+      requestAnimationFrame(() => {
+        if (scroll.current.stick) list.current?.scrollToEnd({ animated: false });
+      });
+    } else if (s.stick && count > 0) {
+      list.current?.scrollToEnd({ animated: false });
+    }
+  };
+
+  const titleOf = () => state.title.trim() || args.title.trim();
+  const title = titleOf() || '群聊';
+  const avatar = state.avatar.trim() !== '' ? state.avatar : args.avatar;
+  const memberCount = state.memberCount >= 1 ? state.memberCount : state.members.length + state.agents.length;
+
+  const openChatInfo = async () => {
+    const changed = await pushForResult<boolean>(router, AppRoutes.chatInfoPath(roomId));
+    if (changed === true && mounted.current) await controller.load();
+  };
+  const openGroupSettings = async () => {
+    await pushForResult(router, withQuery(AppRoutes.groupSettingsPath(roomId), { title: titleOf() }));
+    if (mounted.current) void controller.refreshMembers();
+  };
+  const insertMention = (c: MentionCandidate) => composer.current?.insertMention(c);
+  const mentionAgent = (agent: RoomAgent) => insertMention(agentCandidate(agent));
+  const openMembers = () => void showRoomMembersSheet(overlay, { controller, meId, onMentionAgent: mentionAgent });
+  const mentionFromMessage = (m: RoomMessage) => {
+    if ((m.senderAccountId ?? '') !== '' && m.senderAccountId === meId && m.senderType === 0) {
+      showSnackBar(overlay, '不能 @ 自己');
+      return;
+    }
+    const label = m.senderName.trim() || '成员';
+    let kind: MockAvatarKind = MockAvatarKind.human;
+    if (m.senderType === 1) {
+      const agent = controller.state.agents.find((a) => a.agentId === m.senderAgentId);
+      kind = isBrvType(agent?.agentType) ? MockAvatarKind.brv : MockAvatarKind.duzudo;
+    }
+    insertMention({ label, avatar: m.senderAvatar, letter: letterOf(label), kind, agentId: m.senderType === 1 ? m.senderAgentId : undefined });
+  };
+
+  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()), [state.messages]);
+
+  let body;
+  if (state.loading && state.messages.length === 0) {
+    body = <QvChatSkeleton count={6} />;
+  } else if (state.error !== undefined && state.messages.length === 0) {
+    body = (
+      <View style={styles.center} testID="room-error">
+        <Text style={styles.errorTitle}>网络好像断开了</Text>
+        <Text style={styles.errorSub}>检查网络后重试</Text>
+        <Pressable style={styles.retry} onPress={() => void controller.load()} accessibilityRole="button">
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        ref={list}
+        data={rows}
+        keyExtractor={(r) => (r.kind === 'day' ? r.key : `m-${r.message.id}`)}
+        renderItem={({ item }) =>
+          item.kind === 'day' ? (
+            <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
+          ) : (
+            <View style={{ paddingTop: 14 }}>
+              <RoomBubble
+                message={item.message}
+                meId={meId}
+                ownerAccountId={state.ownerAccountId}
+                agents={state.agents}
+                members={state.members}
+                onLongPress={() =>
+                  showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
+                }
+                onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
+                onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
+                onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
+              />
+            </View>
+          )
+        }
+        ListHeaderComponent={state.loadingMore ? <ActivityIndicator style={styles.more} size={18} color={palette.brand} /> : null}
+        ListFooterComponent={<View style={{ height: 12 }} />}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={onContentSize}
+        onLayout={(e) => (scroll.current.layout = e.nativeEvent.layout.height)}
+        keyboardShouldPersistTaps="handled"
+        testID="room-list"
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.header}>
+          <Pressable onPress={() => router.pop()} style={styles.headerButton} hitSlop={6} accessibilityLabel="返回">
+            <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
+          </Pressable>
+          <QvAvatar letter={letterOf(title)} kind={MockAvatarKind.group} imageUrl={avatar} size={30} radius={9} />
+          <View style={styles.headerText}>
+            <Text style={styles.title} numberOfLines={1} testID="room-title">
+              {title}
+            </Text>
+            <Text style={styles.subtitle}>{memberCount < 1 ? '群聊' : `${memberCount} 人`}</Text>
+          </View>
+          <QvConnIndicator
+            conn={state.conn}
+            onTap={state.conn === ConnState.failed ? () => showConnTip(overlay, () => void controller.load()) : undefined}
+          />
+          {isDm ? (
+            <Pressable style={styles.headerButton} onPress={() => void openChatInfo()} accessibilityLabel="聊天信息" testID="room-chat-info">
+              <QvIcon name="more-horiz" size={24} color={palette.textMain} />
+            </Pressable>
+          ) : (
+            <>
+              <Pressable style={styles.headerButton} onPress={openMembers} accessibilityLabel="群成员" testID="room-members">
+                <QvIcon name="people-outline" size={23} color={palette.textMain} />
+              </Pressable>
+              <Pressable style={styles.headerButton} onPress={() => void openGroupSettings()} accessibilityLabel="群设置" testID="room-settings">
+                <QvIcon name="more-horiz" size={24} color={palette.textMain} />
+              </Pressable>
+            </>
+          )}
+        </View>
+        <View style={styles.body}>
+          {body}
+          {showJump && (
+            <Pressable style={styles.jump} onPress={() => scrollToBottom(true)} accessibilityLabel="回到最新" testID="room-jump">
+              <QvIcon name="keyboard-arrow-down" size={22} color={palette.brand} />
+            </Pressable>
+          )}
+        </View>
+        <RoomComposer ref={composer} controller={controller} isDm={isDm} meId={meId} onSent={() => scrollToBottom()} />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  header: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: palette.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.divider,
+  },
+  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  headerText: { flex: 1, marginLeft: 8 },
+  title: { fontSize: 16, fontWeight: '600', color: palette.textMain },
+  subtitle: { fontSize: 11, color: palette.textMuted, marginTop: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorTitle: { fontSize: 15, color: palette.textMain },
+  errorSub: { fontSize: 13, color: palette.textMuted, marginTop: 6 },
+  retry: { marginTop: 16, backgroundColor: palette.brand, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 9 },
+  retryText: { color: palette.white, fontSize: 14 },
+  more: { marginTop: 10 },
+  dayRow: { alignItems: 'center', paddingTop: 14 },
+  dayChip: {
+    fontSize: 11,
+    color: palette.textMuted,
+    backgroundColor: '#EEF0F4',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  jump: {
+    position: 'absolute',
+    right: 14,
+    bottom: 12,
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+});

@@ -1,0 +1,106 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createStore } from 'zustand/vanilla';
+import { RoomAgent, RoomMember } from '@/data/models/room';
+import type { RoomChatController } from '@/features/chat/application/room_chat_controller';
+import { TestProviders } from '@/shared/widgets/test_providers';
+import { caretAfterEdit, RoomComposer } from './room_composer';
+
+const agent = new RoomAgent({ agentId: 'ag-d', agentName: '代码助手', agentAvatar: '', agentType: 'DUZUDO', online: 1, autoReply: 0 });
+const people = [
+  new RoomMember({ accountId: 'me', role: 0, name: '林小北', avatar: '', email: '' }),
+  new RoomMember({ accountId: 'u2', role: 0, name: '周明', nickname: '小周', avatar: '', email: '' }),
+];
+
+/** A room holder with just what the composer reads and calls. */
+function fakeRoom(agents: RoomAgent[], members: RoomMember[]) {
+  const store = createStore(() => ({ pending: [], sending: false, agents, members }));
+  return {
+    store,
+    get state() {
+      return store.getState();
+    },
+    noteMentionAgent: jest.fn(),
+    send: jest.fn(async () => undefined),
+  };
+}
+
+function show(isDm = false, agents = [agent], members = people) {
+  const room = fakeRoom(agents, members);
+  render(
+    <TestProviders>
+      <RoomComposer controller={room as unknown as RoomChatController} isDm={isDm} meId="me" onSent={() => undefined} />
+    </TestProviders>,
+  );
+  return room;
+}
+
+const type = (text: string) => fireEvent.changeText(screen.getByTestId('room-input'), text);
+
+describe('the @-mention picker', () => {
+  it('offers agents and people other than me after "@", filtered by what follows', () => {
+    show();
+    type('你好 @');
+    const popup = within(screen.getByTestId('mention-popup'));
+    expect(popup.getByText('代码助手')).toBeTruthy();
+    expect(popup.getByText('DUZUDO')).toBeTruthy();
+    expect(popup.getByText('小周')).toBeTruthy();
+    expect(popup.queryByText('林小北')).toBeNull();
+    type('你好 @小');
+    expect(within(screen.getByTestId('mention-popup')).queryByText('代码助手')).toBeNull();
+    type('你好 @小 ');
+    expect(screen.queryByTestId('mention-popup')).toBeNull();
+  });
+
+  it('completes the mention, notes a picked agent for the send and not a person', () => {
+    const room = show();
+    type('看下 @代');
+    fireEvent.press(screen.getByTestId('mention-option-代码助手'));
+    expect(screen.getByTestId('room-input').props.value).toBe('看下 @代码助手 ');
+    expect(room.noteMentionAgent).toHaveBeenCalledWith('ag-d', '代码助手');
+    type('看下 @代码助手 @');
+    fireEvent.press(screen.getByTestId('mention-option-小周'));
+    expect(room.noteMentionAgent).toHaveBeenCalledTimes(1);
+  });
+
+  it('replaces the whole typed query when no caret report came with the last keystrokes', () => {
+    show();
+    type('看下 @');
+    fireEvent(screen.getByTestId('room-input'), 'selectionChange', { nativeEvent: { selection: { start: 4, end: 4 } } });
+    type('看下 @代码');
+    fireEvent.press(screen.getByTestId('mention-option-代码助手'));
+    expect(screen.getByTestId('room-input').props.value).toBe('看下 @代码助手 ');
+  });
+
+  it.each([
+    ['ab', 'abc', 3],
+    ['ac', 'abc', 2],
+    ['abc', 'ac', 1],
+    ['', 'xy', 2],
+    ['aaa', 'aaaa', 4],
+  ])('puts the caret after the edit of %j into %j at %i', (before, after, caret) => {
+    expect(caretAfterEdit(before, after)).toBe(caret);
+  });
+
+  it('never opens in a one-to-one room', () => {
+    show(true);
+    type('@');
+    expect(screen.queryByTestId('mention-popup')).toBeNull();
+    expect(screen.queryByTestId('room-btn-@')).toBeNull();
+  });
+
+  it('says there is nobody to mention when I am alone', () => {
+    show(false, [], [people[0]!]);
+    fireEvent.press(screen.getByTestId('room-btn-@'));
+    expect(screen.getByText('暂无成员可 @')).toBeTruthy();
+  });
+
+  it('shows 发送 only for text that is not blank', () => {
+    const room = show();
+    type('   ');
+    expect(screen.queryByTestId('room-send')).toBeNull();
+    type(' 晚上见 ');
+    fireEvent.press(screen.getByTestId('room-send'));
+    expect(room.send).toHaveBeenCalledWith(' 晚上见 ');
+    expect(screen.getByTestId('room-input').props.value).toBe('');
+  });
+});
