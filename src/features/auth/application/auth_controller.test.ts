@@ -124,7 +124,6 @@ describe('AuthController', () => {
       };
       const c = controller();
       await waitFor(() => server.requests.length === 1);
-      await new Promise((r) => setTimeout(r, 20));
       expect(c.state).toBe(AuthState.unknown);
       release();
       await settled(c);
@@ -171,11 +170,21 @@ describe('AuthController', () => {
         await gate;
         return ANN;
       };
+      // Marks the moment the account answer reaches the caller; what the bootstrap does with it follows without I/O.
+      let accountAnswered = false;
+      const get = api.get.bind(api);
+      api.get = (async (path: string, opts?: object) => {
+        try {
+          return await get(path, opts);
+        } finally {
+          if (path === '/account') accountAnswered = true;
+        }
+      }) as typeof api.get;
       const c = controller();
       await waitFor(() => server.requests.length === 1 && c.state.status === AuthStatus.authenticated);
       await c.logout();
       release();
-      await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => accountAnswered, 10_000, 'the account answer');
       expect(c.state).toBe(AuthState.unauthenticated);
       expect(await tokens.getUser()).toBeUndefined();
       expect(daemonStarts).toBe(0);
@@ -312,9 +321,16 @@ describe('AuthController', () => {
       await test.db.upsertRooms([{ id: 'r1' }]);
       table['/rooms'] = () => reply(403, {});
       const generation = guard.generation;
+      const tell = api.onUnauthorized;
+      let told = 0;
+      api.onUnauthorized = () => {
+        told++;
+        tell?.();
+      };
+      // A 403 is handled before its caller sees it: both rejections are handled once these settle.
       await Promise.allSettled([api.get('/rooms'), api.get('/rooms')]);
-      await waitFor(() => events.filter((e) => e === 'wipe').length === 1);
-      await new Promise((r) => setTimeout(r, 30));
+      expect(told).toBe(1);
+      await waitFor(() => events.filter((e) => e === 'wipe').length === 1 && c.state === AuthState.unauthenticated);
       expect(events.filter((e) => e === 'wipe')).toHaveLength(1);
       expect(c.state).toBe(AuthState.unauthenticated);
       expect(guard.generation).toBe(generation + 1);
