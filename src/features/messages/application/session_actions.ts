@@ -1,0 +1,146 @@
+/**
+ * What a long press on an inbox row can do: mark it read, pin or unpin, hide,
+ * delete. Pin and hide stay on the device; marking read and deleting an agent
+ * reach the service too. After each action the rows are rebuilt from the store
+ * and the badges recount.
+ */
+import type { AppDatabase } from '@/core/storage/db/app_database';
+import { readInt } from '@/data/models/json_read';
+import type { AgentApi } from '@/data/sources/remote/api/agent_api';
+import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import type { RoomApi } from '@/data/sources/remote/api/room_api';
+import { lastReadFromRaw } from './inbox_reconcile';
+import { MessageItemKind, sessionKey, type MessageListItem } from './inbox_rows';
+import { failureText } from './messages_controller';
+
+export const SessionAction = {
+  markRead: 'markRead',
+  togglePin: 'togglePin',
+  hide: 'hide',
+  delete: 'delete',
+} as const;
+export type SessionAction = (typeof SessionAction)[keyof typeof SessionAction];
+
+export type SessionStore = Pick<
+  AppDatabase,
+  | 'setMessageFlagPinned'
+  | 'setMessageFlagHidden'
+  | 'clearMessageFlag'
+  | 'deleteConversationsByAgent'
+  | 'deleteRoomLocal'
+  | 'conversationsByAgent'
+  | 'maxRoomMessageSeq'
+  | 'applyConversationReadState'
+  | 'applyRoomReadState'
+  | 'roomById'
+>;
+
+export interface SessionActionDeps {
+  db: () => SessionStore;
+  agentApi: () => Pick<AgentApi, 'deleteAgent'>;
+  conversationApi: () => Pick<ConversationApi, 'markRead'>;
+  roomApi: () => Pick<RoomApi, 'markRead'>;
+  refreshFromLocal: () => Promise<void>;
+  recalcBadges: () => void;
+  /** Asks the address book to reload quietly (after an agent is deleted). */
+  refreshContacts: () => void;
+}
+
+/** The menu's texts for a row. */
+export function sessionMenuFor(row: MessageListItem): { deleteLabel: string; canMarkRead: boolean; pinned: boolean } {
+  return {
+    deleteLabel: row.kind === MessageItemKind.agent ? '删除智能体' : '删除该聊天',
+    canMarkRead: row.unread >= 1,
+    pinned: row.pinned,
+  };
+}
+
+export function confirmDeleteAgentText(title: string): string {
+  const name = title.trim() || '智能体';
+  return `确定删除「${name}」？删除后需要重新创建并配对，该智能体下的所有会话也会移除。`;
+}
+
+/** Clears a row's unread count on the service and in the store. */
+export async function markSessionRead(row: MessageListItem, deps: SessionActionDeps): Promise<void> {
+  const db = deps.db();
+  if (row.kind === MessageItemKind.agent) {
+    for (const conv of await db.conversationsByAgent(row.id)) {
+      try {
+        await deps.conversationApi().markRead(row.id, conv.id);
+        await db.applyConversationReadState(conv.id, 0);
+      } catch {
+        // The next thread is still tried.
+      }
+    }
+    return;
+  }
+  const roomId = row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
+  if (roomId === '') return;
+  const seq = await db.maxRoomMessageSeq(roomId);
+  const storedSeq = async () => lastReadFromRaw((await db.roomById(roomId))?.rawJson);
+  let lastRead: number | undefined;
+  if (seq > 0) {
+    try {
+      const answer = await deps.roomApi().markRead(roomId, seq);
+      lastRead = Math.max(readInt(answer.last_read_seq) ?? seq, await storedSeq());
+    } catch {
+      lastRead = undefined;
+    }
+  }
+  if (lastRead === undefined) lastRead = await storedSeq();
+  await db.applyRoomReadState(roomId, { lastReadSeq: lastRead });
+}
+
+/** The outcome a page shows: nothing, or a snack bar text. */
+export type SessionActionOutcome = { readonly snack?: string };
+
+/**
+ * Carries out a chosen action. `confirmDelete` asks before an agent is
+ * deleted and goes on only on true.
+ */
+export async function runSessionAction(
+  action: SessionAction,
+  row: MessageListItem,
+  deps: SessionActionDeps,
+  confirmDelete: (title: string) => Promise<boolean | undefined>,
+): Promise<SessionActionOutcome> {
+  const key = sessionKey(row);
+  try {
+    const db = deps.db();
+    switch (action) {
+      case SessionAction.markRead:
+        await markSessionRead(row, deps);
+        break;
+      case SessionAction.togglePin:
+        await db.setMessageFlagPinned(key, !row.pinned);
+        break;
+      case SessionAction.hide:
+        await db.setMessageFlagHidden(key);
+        break;
+      case SessionAction.delete:
+        if (row.kind === MessageItemKind.agent) {
+          if ((await confirmDelete(row.title)) !== true) return {};
+          try {
+            await deps.agentApi().deleteAgent(row.id);
+          } catch (error) {
+            return { snack: failureText(error, '删除失败') };
+          }
+          await db.deleteConversationsByAgent(row.id);
+          await db.clearMessageFlag(key);
+          deps.refreshContacts();
+        } else if (row.kind === MessageItemKind.group) {
+          await db.deleteRoomLocal(row.id);
+          await db.setMessageFlagHidden(key);
+        } else {
+          if (row.roomId.trim() !== '') await db.deleteRoomLocal(row.roomId.trim());
+          await db.setMessageFlagHidden(key);
+        }
+        break;
+    }
+    await deps.refreshFromLocal();
+    deps.recalcBadges();
+    return {};
+  } catch (error) {
+    return { snack: `操作失败：${error instanceof Error ? error.message : String(error)}` };
+  }
+}
