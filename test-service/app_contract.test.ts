@@ -20,6 +20,8 @@ import { SseClient, SseConnectionState } from '@/core/sync/sse_client';
 import { SyncService } from '@/core/sync/sync_service';
 import { TestService } from './server';
 import { DEMO_EMAIL, DEMO_PASSWORD, SHARE_PASSWORD } from './seed';
+import { eventually } from './test_client';
+import { waitFor } from '@/core/sync/testing/fake_scheduler';
 
 let service: TestService;
 let tokens: TokenStore;
@@ -124,11 +126,7 @@ it('walks a share link: landing, password, conversation, send and the polled rep
   expect(await share.conversations('sh-demo', accessToken)).toEqual([]);
   const conv = await share.createConversation('sh-demo', accessToken);
   await share.send({ agentId: conv.agentId, threadId: conv.threadId, text: '你好', messageId: 'm-1', shareToken: accessToken });
-  let messages = await share.messages(conv.agentId, conv.id, accessToken);
-  for (let i = 0; i < 40 && messages.length < 2; i++) {
-    await new Promise((r) => setTimeout(r, 25));
-    messages = await share.messages(conv.agentId, conv.id, accessToken);
-  }
+  const messages = await eventually(() => share.messages(conv.agentId, conv.id, accessToken), (m) => m.length >= 2, 'the shared reply');
   expect(messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   expect(messages[0].messageId).toBe('m-1');
 });
@@ -149,9 +147,9 @@ it("syncs into the app's store and streams a scripted reply into the app's live 
     const frames: Record<string, unknown>[] = [];
     sse.frames.listen((f) => frames.push(f as Record<string, unknown>));
     await sse.start((await tokens.getToken())!);
-    for (let i = 0; i < 100 && sse.state.value !== SseConnectionState.live; i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => sse.state.value === SseConnectionState.live, 10_000, 'the stream live');
     await new ConversationApi(client).send({ agentId: 'ag-duzudo', threadId: 'td-1001', messageId: 'local-77', text: '同步一下' });
-    for (let i = 0; i < 200 && !frames.some((f) => (f.data as { done?: boolean }).done === true); i++) await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => frames.some((f) => (f.data as { done?: boolean }).done === true), 10_000, 'the reply done');
     expect(frames.filter((f) => f.type === 'reply' && f.thread_id === 'td-1001').length).toBeGreaterThan(2);
 
     const second = await sync.pull();

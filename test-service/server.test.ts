@@ -1,6 +1,6 @@
 import { TestService } from './server';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD, NEWCOMER_EMAIL, NEWCOMER_PASSWORD, REGISTER_CODE, SHARE_PASSWORD } from './seed';
-import { StreamReader, TestClient } from './test_client';
+import { eventually, StreamReader, TestClient } from './test_client';
 
 type Obj = Record<string, unknown>;
 type Page = { list: Obj[]; has_more?: boolean; total_page?: number };
@@ -199,12 +199,15 @@ describe('scripted agent and stream', () => {
 
   it('does not store or answer a repeated client message id twice', async () => {
     const body = { text: '再来一次', message_id: 'local-7', files: [] };
-    await api.data('POST', '/agents/ag-duzudo/conversations/td-1002/chat/send', { token: demo, body });
-    await api.data('POST', '/agents/ag-duzudo/conversations/td-1002/chat/send', { token: demo, body });
-    await new Promise((r) => setTimeout(r, 200));
-    const page = await api.data<Page>('GET', '/agents/ag-duzudo/conversations/td-1002/messages', { token: demo, query: { limit: 50 } });
+    const send = (b: Obj) => api.data('POST', '/agents/ag-duzudo/conversations/td-1002/chat/send', { token: demo, body: b });
+    const messages = () => api.data<Page>('GET', '/agents/ag-duzudo/conversations/td-1002/messages', { token: demo, query: { limit: 50 } });
+    await send(body);
+    await send(body);
+    // Replies come in the order of the sends: once the reply to a later message is stored, a second reply to local-7 would be too.
+    await send({ text: '最后一条', message_id: 'local-8', files: [] });
+    const page = await eventually(messages, (p) => p.list.some((m) => m.message_role === 'assistant' && String(m.message_content).includes('最后一条')), 'the reply to local-8');
     expect(page.list.filter((m) => m.message_id === 'local-7')).toHaveLength(1);
-    expect(page.list.filter((m) => m.message_role === 'assistant')).toHaveLength(2);
+    expect(page.list.filter((m) => m.message_role === 'assistant')).toHaveLength(3);
   });
 
   it('sends comment keep-alives and only the own account\'s frames', async () => {
@@ -440,11 +443,11 @@ describe('share links', () => {
     const conv = await api.data('POST', '/shares/sh-demo/conversations', { token, body: { title: '分享对话' } });
     expect(conv).toMatchObject({ agent_id: 'ag-duzudo', title: '分享对话' });
     await api.data('POST', `/agents/ag-duzudo/conversations/${conv.thread_id}/chat/send`, { token, body: { text: '你好', message_id: 'm-1', files: [] } });
-    let list: Obj[] = [];
-    for (let i = 0; i < 40 && list.length < 2; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      list = (await api.data<Page>('GET', `/agents/ag-duzudo/conversations/${conv.id}/messages`, { token, query: { limit: 50 } })).list;
-    }
+    const { list } = await eventually(
+      () => api.data<Page>('GET', `/agents/ag-duzudo/conversations/${conv.id}/messages`, { token, query: { limit: 50 } }),
+      (p) => p.list.length >= 2,
+      'the shared reply',
+    );
     expect(list.map((m) => m.message_role)).toEqual(['user', 'assistant']);
     expect((await api.call('GET', '/agents/ag-duzudo/conversations/conv-login/messages', { token })).status).toBe(401);
     const owners = await api.data<Page>('GET', '/agents/ag-duzudo/conversations', { token: demo });

@@ -121,3 +121,18 @@ export class StreamReader {
     for (const f of w) f();
   }
 }
+
+/**
+ * Reads until the value satisfies `ok` (polling every 10 ms), or fails after
+ * `ms` with the last value read: for state the service reaches on its own time,
+ * such as a scripted reply.
+ */
+export async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not reached; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
