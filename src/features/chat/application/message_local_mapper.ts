@@ -12,7 +12,6 @@ import {
   readTimeMs,
   type JsonObject,
 } from '@/data/models';
-import { compareRoomMessages } from './room_message_order';
 
 /** Stored milliseconds back to a message's time value (seconds unless already above 10^12). */
 function createdAtSec(ms: number): number {
@@ -183,24 +182,4 @@ export function roomMessageFromDb(row: DbMessage): RoomMessage {
   });
 }
 
-/**
- * Local and fetched messages of a room, keyed by trimmed id: a fetched message
- * replaces the local one (its pending and failed flags cleared), blank ids are
- * dropped, and the result is in the room's order (`compareRoomMessages`).
- */
-export function mergeRoomMessagesById(
-  local: readonly RoomMessage[],
-  incoming: readonly RoomMessage[],
-): RoomMessage[] {
-  const incomingIds = new Set(incoming.map((m) => m.id.trim()).filter((id) => id !== ''));
-  const merged = new Map<string, RoomMessage>();
-  for (const m of local) {
-    const id = m.id.trim();
-    if (id !== '' && !incomingIds.has(id)) merged.set(id, m);
-  }
-  for (const m of incoming) {
-    const id = m.id.trim();
-    if (id !== '') merged.set(id, m.copyWith({ pending: false, failed: false }));
-  }
-  return [...merged.values()].sort(compareRoomMessages);
-}
+export { mergeRoomMessagesById } from './room_message_order';

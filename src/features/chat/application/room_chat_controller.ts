@@ -19,10 +19,10 @@ import { MessageAttachment } from '@/data/models/message_attachment';
 import type { Room, RoomAgent } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
-import { mergeRoomMessagesById, roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
+import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
-import { sortRoomMessages } from './room_message_order';
+import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages } from './room_message_order';
 import {
   isLocalRoomMessage,
   isPermanentSendFailure,
@@ -98,6 +98,12 @@ const messageOr = (e: unknown, fallback: string): string => (e instanceof ApiExc
 export function lastReadSeqFromRaw(text: string | null | undefined): number {
   if (text === null || text === undefined || text.trim() === '' || text.trim() === '{}') return 0;
   return readInt(decodeJsonObject(text)?.last_read_seq) ?? 0;
+}
+
+/** The room's 30 newest stored messages without optimistic ones, in the room's order. */
+export async function readLocalRoomMessages(db: Pick<AppDatabase, 'messagesByRoom'>, roomId: string): Promise<RoomMessage[]> {
+  const rows = await db.messagesByRoom(roomId);
+  return sortRoomMessages(rows.filter((r) => !r.id.startsWith(LOCAL_MESSAGE_PREFIX)).map(roomMessageFromDb));
 }
 
 /** The last path segment of a local file, or `fallback`. */
@@ -234,10 +240,8 @@ export class RoomChatController {
     }
   }
 
-  /** The room's 30 newest stored messages without optimistic ones, in order. */
-  private async _readLocalMessages(): Promise<RoomMessage[]> {
-    const rows = await this._deps.db().messagesByRoom(this.roomId);
-    return sortRoomMessages(rows.filter((r) => !r.id.startsWith(LOCAL_MESSAGE_PREFIX)).map(roomMessageFromDb));
+  private _readLocalMessages(): Promise<RoomMessage[]> {
+    return readLocalRoomMessages(this._deps.db(), this.roomId);
   }
 
   private _metaOf(detail: Room): RoomChatStateChanges {
@@ -600,8 +604,8 @@ export class RoomChatController {
 
   private _patchMessage(id: string, change: (m: RoomMessage) => RoomMessage): void {
     const messages = this.state.messages;
-    if (!messages.some((m) => m.id === id)) return;
-    this._set({ messages: messages.map((m) => (m.id === id ? change(m) : m)) });
+    const patched = patchRoomMessage(messages, id, change);
+    if (patched !== messages) this._set({ messages: patched });
   }
 
   /** "local-" and the current milliseconds, moved on by one while this holder already gave it out. */

@@ -166,7 +166,7 @@ describe('room send', () => {
 
   it('sends done chips with the trimmed text, drops failed chips, and names a message without text by its attachments', async () => {
     const c = await openGroup();
-    f.service.once('POST', /\/upload-files\/image$/, error(500, '图片太大'));
+    f.service.once('POST', /\/upload-files\/image$/, error(500, '图片太大'), (req) => req.text.includes('filename="bad.png"'));
     c.addAttachments([f.file('bad.png'), f.file('a.png'), f.file('b.jpg')]);
     await f.until((x) => x.state.pending.every((p) => p.status !== PendingAttachStatus.uploading), 'the uploads');
     expect(c.state.pending.map((p) => [p.status, p.error])).toEqual([
@@ -190,7 +190,7 @@ describe('room send', () => {
 describe('room attachment chips', () => {
   it('makes nine chips of twelve files, uploads three at a time and starts the fourth when one ends', async () => {
     const c = await openGroup();
-    const gates = [f.service.hold('POST', UPLOAD), f.service.hold('POST', UPLOAD), f.service.hold('POST', UPLOAD)];
+    const gates = [0, 1, 2].map((i) => f.service.hold('POST', UPLOAD, (req) => req.text.includes(`filename="f${i}.txt"`)));
     const files = Array.from({ length: 12 }, (_, i) => f.file(`f${i}.txt`));
     c.addAttachments(files);
     expect(c.state.pending.map((p) => p.id)).toEqual(Array.from({ length: 9 }, (_, i) => `${f.clock.now()}-${i}`));

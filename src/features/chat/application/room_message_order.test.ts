@@ -1,5 +1,6 @@
 import { mergeRoomMessagesById } from './message_local_mapper';
-import { compareRoomMessages, roomTimeMs, sortRoomMessages } from './room_message_order';
+import { compareRoomMessages, patchRoomMessage, roomTimeMs, sortRoomMessages } from './room_message_order';
+import type { RoomMessage } from '@/data/models/room_message';
 import { roomMsg } from './testing/room_messages';
 
 const ids = (list: readonly { id: string }[]) => list.map((m) => m.id);
@@ -47,5 +48,49 @@ describe('room message order', () => {
     ['soon', 0],
   ])('reads the creation time %p as %p ms', (value, ms) => {
     expect(roomTimeMs(value)).toBe(ms);
+  });
+});
+
+describe('mergeRoomMessagesById into the list of an earlier merge', () => {
+  /** A small deterministic generator. */
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it('gives what a merge into a fresh copy gives, through chains of merges and patches', () => {
+    const next = random(7);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const idPool = Array.from({ length: 40 }, (_, i) => (i % 9 === 0 ? ` m${i} ` : `m${i}`)).concat(['', ' ']);
+    const make = (): RoomMessage =>
+      roomMsg({
+        id: pick(idPool),
+        seq: next() < 0.3 ? 0 : Math.floor(next() * 30),
+        createdAt: next() < 0.1 ? undefined : 1_700_000_000 + Math.floor(next() * 20),
+        content: String(Math.floor(next() * 1000)),
+        pending: next() < 0.2,
+      });
+    for (let run = 0; run < 60; run++) {
+      let list: readonly RoomMessage[] = mergeRoomMessagesById([], Array.from({ length: 20 }, make));
+      for (let step = 0; step < 15; step++) {
+        if (next() < 0.3 && list.length > 0) {
+          const target = pick(list);
+          const patched = patchRoomMessage(list, target.id, (m) => m.copyWith({ failed: !m.failed }));
+          expect(patched.map((m) => m.failed)).toEqual(list.map((m) => (m.id === target.id ? !m.failed : m.failed)));
+          list = patched;
+        } else {
+          const incoming = Array.from({ length: Math.floor(next() * 6) }, make);
+          const expected = mergeRoomMessagesById([...list], incoming);
+          const old = list;
+          list = mergeRoomMessagesById(list, incoming);
+          expect(list).toEqual(expected);
+          // The earlier list, whose index moved on, still merges right.
+          expect(mergeRoomMessagesById(old, incoming)).toEqual(expected);
+        }
+      }
+    }
   });
 });

@@ -53,3 +53,142 @@ export function compareRoomMessages(a: RoomMessage, b: RoomMessage): number {
 export function sortRoomMessages(list: readonly RoomMessage[]): RoomMessage[] {
   return [...list].sort(compareRoomMessages);
 }
+
+/**
+ * Lists this module made, in order with unique non-blank trimmed ids, and the
+ * index of their messages by trimmed id. A merge into such a list looks up
+ * only the fetched ids instead of indexing the whole list again, which is
+ * most of the cost of merging a catch-up into a long room. The index moves to
+ * the list made from it; a list whose index moved on is merged the long way.
+ */
+const indexOf = new WeakMap<readonly RoomMessage[], Map<string, RoomMessage>>();
+
+function isSpace(code: number): boolean {
+  return (
+    code <= 32 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The trimmed id; the id itself when it has no blank at either end. */
+function keyOf(m: RoomMessage): string {
+  const id = m.id;
+  if (id.length > 0 && !isSpace(id.charCodeAt(0)) && !isSpace(id.charCodeAt(id.length - 1))) return id;
+  return id.trim();
+}
+
+/** Where `m` is, or would go, in the ordered list. */
+function positionOf(list: readonly RoomMessage[], m: RoomMessage, from = 0): number {
+  let lo = from;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareRoomMessages(list[mid], m) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Local and fetched messages of a room, keyed by trimmed id: a fetched message
+ * replaces the local one (its pending and failed flags cleared), blank ids are
+ * dropped, and the result is in the room's order.
+ */
+export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: readonly RoomMessage[]): RoomMessage[] {
+  const fetched = new Map<string, RoomMessage>();
+  for (const m of incoming) {
+    const id = keyOf(m);
+    if (id !== '') fetched.set(id, m.pending || m.failed ? m.copyWith({ pending: false, failed: false }) : m);
+  }
+  const index = indexOf.get(local);
+  const quick = index === undefined ? undefined : mergeIndexed(local, index, fetched);
+  if (quick !== undefined) return quick;
+
+  const byId = new Map<string, RoomMessage>();
+  for (const m of local) {
+    const id = keyOf(m);
+    if (id !== '' && !fetched.has(id)) byId.set(id, m);
+  }
+  const out = [...byId.values(), ...fetched.values()].sort(compareRoomMessages);
+  for (const [id, m] of fetched) byId.set(id, m);
+  indexOf.set(out, byId);
+  return out;
+}
+
+/** The merge into an indexed list; undefined when the index does not match the list. */
+function mergeIndexed(
+  local: readonly RoomMessage[],
+  index: Map<string, RoomMessage>,
+  fetched: ReadonlyMap<string, RoomMessage>,
+): RoomMessage[] | undefined {
+  const drop: number[] = [];
+  for (const id of fetched.keys()) {
+    const listed = index.get(id);
+    if (listed === undefined) continue;
+    const at = positionOf(local, listed);
+    if (local[at] !== listed) return undefined;
+    drop.push(at);
+  }
+  drop.sort((a, b) => a - b);
+  const kept: RoomMessage[] = [];
+  let from = 0;
+  for (const at of drop) {
+    for (let i = from; i < at; i++) kept.push(local[i]);
+    from = at + 1;
+  }
+  for (let i = from; i < local.length; i++) kept.push(local[i]);
+
+  const add = [...fetched.values()].sort(compareRoomMessages);
+  const out: RoomMessage[] = [];
+  from = 0;
+  for (const m of add) {
+    const at = positionOf(kept, m, from);
+    for (let i = from; i < at; i++) out.push(kept[i]);
+    out.push(m);
+    from = at;
+  }
+  for (let i = from; i < kept.length; i++) out.push(kept[i]);
+
+  for (const [id, m] of fetched) index.set(id, m);
+  indexOf.delete(local);
+  indexOf.set(out, index);
+  return out;
+}
+
+/**
+ * The list with the message of that id changed by `change`. When the change
+ * keeps the id, sequence number and creation time, the list stays known as
+ * ordered and unique.
+ */
+export function patchRoomMessage(
+  list: readonly RoomMessage[],
+  id: string,
+  change: (m: RoomMessage) => RoomMessage,
+): readonly RoomMessage[] {
+  let keepsOrder = true;
+  const changed: RoomMessage[] = [];
+  const out = list.map((m) => {
+    if (m.id !== id) return m;
+    const next = change(m);
+    if (next.id !== m.id || next.seq !== m.seq || next.createdAt !== m.createdAt) keepsOrder = false;
+    changed.push(next);
+    return next;
+  });
+  if (changed.length === 0) return list;
+  const index = indexOf.get(list);
+  if (index !== undefined && keepsOrder) {
+    for (const m of changed) index.set(keyOf(m), m);
+    indexOf.delete(list);
+    indexOf.set(out, index);
+  }
+  return out;
+}
