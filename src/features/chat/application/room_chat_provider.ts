@@ -1,22 +1,14 @@
 /** The room chat holders: one per room id, disposed when no screen holds it. */
 import { badgesProvider } from '@/core/badges/badges_provider';
 import { audioPlatformProvider } from '@/core/platform/audio';
-import { family, provider } from '@/core/providers/container';
+import { family } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { syncDaemonProvider } from '@/core/sync/sync_providers';
 import { roomApiProvider } from '@/data/sources/remote/api/api_providers';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
 import { RoomChatController } from './room_chat_controller';
-
-/**
- * What the room chat calls after it marked a room read so the inbox re-reads
- * the local store (the inbox controller's `refreshFromLocal`). The app puts
- * the inbox's in place; by itself it does nothing.
- */
-export const roomInboxRefreshProvider = provider<() => Promise<void> | void>(() => () => undefined, {
-  name: 'roomInboxRefreshProvider',
-});
 
 /** Keyed by the room id as the route gives it (not trimmed). */
 export const roomChatControllerProvider = family<RoomChatController, string>(
@@ -31,7 +23,7 @@ export const roomChatControllerProvider = family<RoomChatController, string>(
       changes: daemon.changes,
       sseState: daemon.sseState,
       recalcBadges: () => c.read(badgesProvider).recalc(),
-      refreshInbox: () => c.read(roomInboxRefreshProvider)(),
+      refreshInbox: () => c.read(messagesControllerProvider).refreshFromLocal(),
       me: () => {
         const user = c.read(authControllerProvider).state.user;
         return user === undefined ? undefined : { id: user.id, name: user.name };
