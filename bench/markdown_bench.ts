@@ -6,7 +6,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { MarkdownStreamLexer, lexMarkdown } from '@/features/chat/presentation/widgets/markdown/markdown_lexer';
+import { MarkdownStreamLexer, lexMarkdown } from '@/shared/widgets/markdown/markdown_lexer';
 
 const REPEATS = 7;
 const DELTAS = 200;

@@ -52,7 +52,7 @@ describe('agent chat', () => {
     await list(app).getByText('给我一个示例', { exact: true }).waitFor();
     await list(app).getByText(/^收到：给我/).first().waitFor();
     await shot(app, 'chat-mid-stream');
-    await list(app).getByText('login_form.ts', { exact: true }).waitFor({ timeout: 20_000 });
+    await list(app).getByText('rules.ts', { exact: true }).waitFor({ timeout: 20_000 });
     await list(app).getByText('TS', { exact: true }).waitFor();
     const capsule = list(app).getByText('执行了 2 步 · 1.4s').last();
     await capsule.waitFor();
@@ -61,7 +61,7 @@ describe('agent chat', () => {
     await list(app).getByText('搜索了').last().waitFor();
     await shot(app, 'chat-tool-steps-open');
     // The reply shows once, also after the stored copy replaced the streamed one.
-    await expect(list(app).getByText('login_form.ts', { exact: true }).count()).resolves.toBe(1);
+    await expect(list(app).getByText('rules.ts', { exact: true }).count()).resolves.toBe(1);
   });
 
   flow('keeps a message to the offline agent pending and sends it once the agent is back', async (app) => {
@@ -78,7 +78,7 @@ describe('agent chat', () => {
   flow('retries a send answered 500 and shows the message once', async (app) => {
     await signIn(app);
     await openLoginThread(app);
-    await control('/fail', { status: 500, count: 1, path: '/chat/send' });
+    await control('/fail', { status: 500, count: 1, path: '*/chat/send' });
     await send(app, '第一次失败');
     await list(app).getByText(/^收到：第一次失败/).first().waitFor({ timeout: 30_000 });
     await expect(list(app).getByText('第一次失败', { exact: true }).count()).resolves.toBe(1);
@@ -87,7 +87,7 @@ describe('agent chat', () => {
   flow('re-sends a failed message from the message sheet', async (app) => {
     await signIn(app);
     await openLoginThread(app);
-    await control('/fail', { status: 400, count: 1, path: '/chat/send', code: 'invalid_params', message: '参数错误' });
+    await control('/fail', { status: 400, count: 1, path: '*/chat/send', code: 'invalid_params', message: '参数错误' });
     await send(app, '会失败的消息');
     await list(app).getByText('发送失败 · 点击重发').waitFor();
     await list(app).getByText('会失败的消息', { exact: true }).click({ delay: 800 });

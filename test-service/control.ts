@@ -2,7 +2,7 @@ import { badRequest, int, notFound, obj, text, type Json, type JsonObject, type 
 import type { ServiceCore } from './api_context';
 import { announceApproval } from './routes_approvals';
 
-/** The next `remaining` API requests (under `path` when given) fail with this answer. */
+/** The next `remaining` API requests (under `path` when given; a path beginning with "*" matches the end instead) fail with this answer. */
 export interface FailRule {
   remaining: number;
   status: number;

@@ -188,7 +188,7 @@ export class TestService implements ServiceCore {
 
   private async _handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const rule = this.failRule;
-    if (rule && rule.remaining > 0 && (!rule.path || path.startsWith(rule.path))) {
+    if (rule && rule.remaining > 0 && failRuleMatches(rule.path, path)) {
       rule.remaining -= 1;
       if (rule.remaining <= 0) this.failRule = undefined;
       req.resume();
@@ -228,4 +228,10 @@ export class TestService implements ServiceCore {
     this._options.log?.(`error: ${e instanceof Error ? e.message : String(e)}`);
     sendError(res, new ServiceError('internal', '服务内部错误', 500));
   }
+}
+
+/** A rule's path is a prefix of the API path; one beginning with "*" is its end instead. */
+function failRuleMatches(rulePath: string | undefined, path: string): boolean {
+  if (!rulePath) return true;
+  return rulePath.startsWith('*') ? path.endsWith(rulePath.slice(1)) : path.startsWith(rulePath);
 }

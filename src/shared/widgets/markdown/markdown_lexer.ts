@@ -1,11 +1,14 @@
 import { Marked, type Token, type TokenizerExtension, type Tokens } from 'marked';
-import { mentionPattern } from '@/features/chat/application/mention_spans';
 
-/** The mention pattern as one expression (not multi-line). */
-export const mentionRegExp = new RegExp(mentionPattern);
+/**
+ * An @mention: an "@" that follows no ASCII word character and no "@", then an
+ * ASCII word character or a CJK ideograph (U+4E00 to U+9FFF), then any of those
+ * or hyphens. One expression, not multi-line; the chat's plain texts use it too.
+ */
+export const mentionRegExp = /(?<![\w@])@([\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*)/;
 
 /** The pattern at the inline parser's position; what comes before is checked against the previous token. */
-const mentionAtStart = new RegExp('^' + mentionPattern.replace('(?<![\\w@])', ''));
+const mentionAtStart = /^@[\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*/;
 // Where a mention may begin; an "@" inside a word is left to the mail-address rule.
 const mentionStart = /(?<![\w@])@[\w\u4e00-\u9fff]/;
 const mentionBlocker = /[\w@]$/;

@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { Profiler, useCallback, useEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -50,7 +50,7 @@ const errorText = (e: unknown) => (e instanceof ApiException ? e.message : e ins
 /**
  * The chat with one agent thread: header, the transcript growing upwards from
  * the composer, the typing row while the agent works, the composer.
- * `rowProfiler` (tests) wraps every row in a React Profiler.
+ * `rowProfiler` (tests) counts every message bubble's renders.
  */
 export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProfiler?: ProfilerOnRenderCallback }) {
   const container = useContainer();
@@ -230,8 +230,23 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
     }
   };
 
+  // Rows keep their objects while their message does, so the list draws only the rows that changed.
+  const rowCache = useRef(new Map<string, ChatRow>());
   const items = useMemo<ListItem[]>(() => {
-    const rows: ListItem[] = buildChatRows(messages, Date.now()).reverse();
+    const cache = rowCache.current;
+    const next = new Map<string, ChatRow>();
+    const rows: ListItem[] = buildChatRows(messages, Date.now())
+      .map((row) => {
+        const old = cache.get(row.key);
+        const same =
+          old !== undefined &&
+          (row.kind === 'day' ? old.kind === 'day' && old.label === row.label : old.kind === 'message' && old.message === row.message);
+        const kept = same ? old : row;
+        next.set(row.key, kept);
+        return kept;
+      })
+      .reverse();
+    rowCache.current = next;
     if (running) rows.unshift({ kind: 'typing', key: 'typing' });
     if (loadingMore) rows.push({ kind: 'spinner', key: 'spinner' });
     return rows;
@@ -257,16 +272,11 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
             onLongPress={showActions}
             onRetry={failed ? retry : undefined}
             onRetryVoice={failed ? retryVoice : undefined}
+            profiler={rowProfiler}
           />
         );
       }
-      return rowProfiler ? (
-        <Profiler id={item.key} onRender={rowProfiler}>
-          {node}
-        </Profiler>
-      ) : (
-        node
-      );
+      return node;
     },
     [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler],
   );

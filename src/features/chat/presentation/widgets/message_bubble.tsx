@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { Profiler, memo, type ProfilerOnRenderCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import type { ChatMessage } from '@/data/models/chat_message';
@@ -25,6 +25,8 @@ export interface MessageBubbleProps {
   onLongPress: (message: ChatMessage) => void;
   onRetry?: (message: ChatMessage) => void;
   onRetryVoice?: (message: ChatMessage) => void;
+  /** Tests: counts this bubble's renders, under the id "m:" + the message's id. */
+  profiler?: ProfilerOnRenderCallback;
 }
 
 /**
@@ -39,6 +41,7 @@ export const MessageBubble = memo(function MessageBubble({
   onLongPress,
   onRetry,
   onRetryVoice,
+  profiler,
 }: MessageBubbleProps) {
   const { width } = useWindowDimensions();
   const mine = message.role === 'user';
@@ -52,7 +55,7 @@ export const MessageBubble = memo(function MessageBubble({
   const name = agentName.trim() || '智能体';
   const steps = message.role === 'assistant' ? mapToolSteps(toolEvents(message)) : [];
 
-  return (
+  const bubble = (
     <View style={[styles.row, mine ? styles.right : styles.left]} testID={`message-${message.messageId || message.id}`}>
       <View style={[styles.column, mine ? styles.right : styles.left]}>
         {!mine && (
@@ -103,6 +106,13 @@ export const MessageBubble = memo(function MessageBubble({
         {voices.length === 0 && !message.failed && message.pending && <Text style={styles.pending}>发送中</Text>}
       </View>
     </View>
+  );
+  return profiler ? (
+    <Profiler id={`m:${message.id || message.messageId}`} onRender={profiler}>
+      {bubble}
+    </Profiler>
+  ) : (
+    bubble
   );
 });
 

@@ -19,7 +19,7 @@ import {
   splitCells,
   type MentionToken,
   type QvTableToken,
-} from './markdown_lexer';
+} from '@/shared/widgets/markdown/markdown_lexer';
 
 const monospace = 'monospace';
 
@@ -396,7 +396,7 @@ const styles = StyleSheet.create({
   copyText: { fontSize: 11, color: '#9AA4B2' },
   codeScroll: { paddingHorizontal: 12, paddingBottom: 10 },
   code: { fontFamily: monospace, fontSize: 12, lineHeight: 20.6, color: '#E6E9EF' },
-  tableFrame: { borderWidth: StyleSheet.hairlineWidth, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
+  tableFrame: { alignSelf: 'flex-start', maxWidth: '100%', borderWidth: StyleSheet.hairlineWidth, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
   tableGrid: { flexDirection: 'row' },
   tableColumn: {},
   tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: palette.border },

@@ -1,0 +1,230 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createStore } from 'zustand/vanilla';
+import { ApiException } from '@/core/network/api_exception';
+import { Container } from '@/core/providers/container';
+import { ContainerScope } from '@/core/providers/react/container_context';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { ChatMessage, type ChatMessageInit } from '@/data/models/chat_message';
+import { conversationApiProvider } from '@/data/sources/remote/api/api_providers';
+import { conversationControllerProvider } from '@/features/chat/application/chat_providers';
+import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
+import { ConversationState } from '@/features/chat/application/conversation_state';
+import { PendingAttachment } from '@/features/chat/application/pending_attachment';
+import { routerProvider } from '@/shell/router/app_router';
+import { TestProviders } from '@/shared/widgets/test_providers';
+import { ChatPage } from './chat_page';
+
+const args: ChatSessionArgs = {
+  agentId: 'ag-1',
+  threadId: 'td-1',
+  conversationId: 'conv-1',
+  title: '重构登录模块',
+  avatar: '',
+  online: true,
+  agentType: 'duzudo',
+};
+
+function msg(id: string, init: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    messageId: id,
+    threadId: 'td-1',
+    seq: 0,
+    role: 'user',
+    content: id,
+    createdAt: 1_700_000_000,
+    status: '',
+    pending: false,
+    failed: false,
+    streaming: false,
+    ...init,
+  });
+}
+
+/** The holder as the page sees it: its store and the operations it calls. */
+class FakeController {
+  readonly store = createStore<ConversationState>(() => ConversationState.initial().copyWith({ loading: false }));
+  readonly send = jest.fn(async (_text: string) => undefined);
+  readonly retry = jest.fn(async (_m: ChatMessage) => undefined);
+  readonly retryVoice = jest.fn(async () => undefined);
+  readonly load = jest.fn(async () => undefined);
+  readonly loadMore = jest.fn(async () => undefined);
+  readonly addAttachments = jest.fn(async () => undefined);
+  readonly removeAttachment = jest.fn();
+  readonly retryUpload = jest.fn();
+  readonly sendAudio = jest.fn(async () => undefined);
+  get state() {
+    return this.store.getState();
+  }
+  set(changes: Parameters<ConversationState['copyWith']>[0]) {
+    this.store.setState(this.store.getState().copyWith(changes), true);
+  }
+  dispose() {}
+}
+
+interface Row {
+  title: string;
+  pinned: number;
+  muted: number;
+}
+
+function setup(options: { row?: Row | null; drafts?: Map<string, string> } = {}) {
+  const controller = new FakeController();
+  const drafts = options.drafts ?? new Map<string, string>();
+  const db = {
+    draftOf: jest.fn(async (k: string) => drafts.get(k) ?? ''),
+    saveDraft: jest.fn(async (k: string, t: string) => void (t.trim() === '' ? drafts.delete(k) : drafts.set(k, t))),
+    clearDraft: jest.fn(async (k: string) => void drafts.delete(k)),
+    conversationByIdOrThread: jest.fn(async () => options.row ?? null),
+    deleteConversation: jest.fn(async () => 1),
+  };
+  const api = { update: jest.fn(async () => undefined), delete: jest.fn(async () => undefined) };
+  const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: jest.fn(() => false) };
+  const container = new Container([
+    [conversationControllerProvider(args), () => controller],
+    [appDatabaseProvider, () => db],
+    [conversationApiProvider, () => api],
+    [routerProvider, () => router],
+  ]);
+  const renders = new Map<string, number>();
+  const view = render(
+    <ContainerScope container={container}>
+      <TestProviders>
+        <ChatPage args={args} rowProfiler={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)} />
+      </TestProviders>
+    </ContainerScope>,
+  );
+  return { controller, db, api, router, drafts, renders, view };
+}
+
+describe('ChatPage', () => {
+  it('draws a reply streaming 100 deltas again only in its own row', async () => {
+    const { controller, renders } = setup();
+    const history = Array.from({ length: 6 }, (_, i) => msg(`m${i}`, { role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条` }));
+    act(() => controller.set({ messages: [...history, msg('reply', { role: 'assistant', content: '', streaming: true })] }));
+    await screen.findByText('第 5 条');
+    const before = new Map(renders);
+    for (let i = 0; i < 100; i++) {
+      act(() => {
+        const messages = controller.state.messages;
+        const last = messages.at(-1)!;
+        controller.set({ messages: [...messages.slice(0, -1), last.copyWith({ content: `${last.content}字` })] });
+      });
+    }
+    await screen.findByText('字'.repeat(100));
+    for (const m of history) expect(renders.get(`m:${m.id}`)).toBe(before.get(`m:${m.id}`));
+    expect(renders.get('m:reply')! - before.get('m:reply')!).toBeGreaterThanOrEqual(100);
+  });
+
+  it('shows the send button only for sendable text or a ready chip, and the microphone otherwise', async () => {
+    const { controller } = setup();
+    const input = await screen.findByTestId('composer-input');
+    expect(screen.getByTestId('composer-mic')).toBeTruthy();
+    fireEvent.changeText(input, '   ');
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    fireEvent.changeText(input, '你好');
+    expect(screen.getByTestId('composer-send')).toBeTruthy();
+    const chip = (status: 'uploading' | 'done' | 'error', id: string) =>
+      new PendingAttachment({ id, file: `/tmp/${id}.png`, name: `${id}.png`, isImage: true, status, url: status === 'done' ? 'https://x/y.png' : '', progress: 0.42, error: '' });
+    act(() => controller.set({ pending: [chip('done', 'a'), chip('uploading', 'b')] }));
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+    expect(within(screen.getByTestId('pending-chips')).getByText('上传中 42%')).toBeTruthy();
+    act(() => controller.set({ pending: [chip('done', 'a'), chip('error', 'c')] }));
+    expect(within(screen.getByTestId('pending-chips')).getByText('已就绪')).toBeTruthy();
+    fireEvent.press(screen.getByText('上传失败 · 重试'));
+    expect(controller.retryUpload).toHaveBeenCalledWith('c');
+    fireEvent.changeText(input, '');
+    expect(screen.getByTestId('composer-send')).toBeTruthy();
+    act(() => controller.set({ sending: true }));
+    expect(screen.queryByTestId('composer-send')).toBeNull();
+  });
+
+  it('sends the typed text, empties the field and removes the stored draft', async () => {
+    const { controller, db, drafts } = setup({ drafts: new Map([['td-1', '旧草稿']]) });
+    const input = await screen.findByTestId('composer-input');
+    await waitFor(() => expect(input.props.value).toBe('旧草稿'));
+    fireEvent.changeText(input, ' 发出去 ');
+    fireEvent.press(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(controller.send).toHaveBeenCalledWith(' 发出去 '));
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(db.clearDraft).toHaveBeenCalledWith('td-1');
+    expect(drafts.has('td-1')).toBe(false);
+  });
+
+  it.each([
+    ['a failed message of the user', { failed: true }, ['复制', '重发', '撤回']],
+    ['a sent message of the user', {}, ['复制', '撤回']],
+    ['a reply', { role: 'assistant' }, ['复制']],
+    ['a user message without a message id', { messageId: '' }, ['复制']],
+  ])('offers on %s the entries %j', async (_, init, entries) => {
+    const { controller } = setup();
+    act(() => controller.set({ messages: [msg('x', { content: '长按我', ...init })] }));
+    fireEvent(await screen.findByTestId('message-block'), 'longPress');
+    const sheet = within(await screen.findByTestId('message-sheet'));
+    for (const e of ['复制', '重发', '撤回']) expect(sheet.queryByText(e) !== null).toBe(entries.includes(e));
+  });
+
+  it('re-sends a failed message from the sheet and answers a recall with a notice', async () => {
+    const { controller } = setup();
+    const failed = msg('x', { content: '失败了', failed: true });
+    act(() => controller.set({ messages: [failed] }));
+    fireEvent(await screen.findByTestId('message-block'), 'longPress');
+    fireEvent.press(within(await screen.findByTestId('message-sheet')).getByText('重发'));
+    await waitFor(() => expect(controller.retry).toHaveBeenCalledWith(failed));
+    fireEvent(screen.getByTestId('message-block'), 'longPress');
+    fireEvent.press(within(await screen.findByTestId('message-sheet')).getByText('撤回'));
+    expect(await screen.findByText('智能体会话暂不支持撤回')).toBeTruthy();
+  });
+
+  it('waits for the stored row before the menu, so a pinned thread offers "取消置顶", and unpins with 0', async () => {
+    const { api } = setup({ row: { title: '存储的标题', pinned: 1, muted: 0 } });
+    fireEvent.press(await screen.findByTestId('chat-menu'));
+    const menu = within(await screen.findByTestId('conv-menu'));
+    expect(menu.getByText('取消置顶')).toBeTruthy();
+    expect(menu.getByText('免打扰')).toBeTruthy();
+    fireEvent.press(menu.getByText('取消置顶'));
+    await waitFor(() => expect(api.update).toHaveBeenCalledWith('ag-1', 'conv-1', { pinned: false }));
+    expect(await screen.findByText('已取消置顶')).toBeTruthy();
+    expect(screen.getByTestId('chat-title').props.children).toBe('存储的标题');
+  });
+
+  it('renames to the trimmed name, refuses a blank one, and shows the service refusal', async () => {
+    const { api } = setup();
+    const rename = async (text: string) => {
+      fireEvent.press(await screen.findByTestId('chat-menu'));
+      fireEvent.press(within(await screen.findByTestId('conv-menu')).getByText('修改会话名称'));
+      fireEvent.changeText(await screen.findByTestId('qv-text-dialog-input'), text);
+      fireEvent.press(screen.getByText('保存'));
+    };
+    await rename('   ');
+    expect(await screen.findByText('名称不能为空')).toBeTruthy();
+    expect(api.update).not.toHaveBeenCalled();
+    await rename('  新名字 ');
+    await waitFor(() => expect(api.update).toHaveBeenCalledWith('ag-1', 'conv-1', { title: '新名字' }));
+    await waitFor(() => expect(screen.getByTestId('chat-title').props.children).toBe('新名字'));
+    api.update.mockRejectedValueOnce(new ApiException('forbidden', '无权修改', 403));
+    await rename('再改');
+    expect(await screen.findByText('改名失败：无权修改')).toBeTruthy();
+  });
+
+  it('deletes after confirming and leaves to the inbox when there is nothing to go back to', async () => {
+    const { api, db, router } = setup();
+    fireEvent.press(await screen.findByTestId('chat-menu'));
+    fireEvent.press(within(await screen.findByTestId('conv-menu')).getByText('删除会话'));
+    expect(await screen.findByText('确定删除「重构登录模块」？删除后聊天记录一并清除。')).toBeTruthy();
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(router.go).toHaveBeenCalledWith('/messages'));
+    expect(api.delete).toHaveBeenCalledWith('ag-1', 'conv-1');
+    expect(db.deleteConversation).toHaveBeenCalledWith('conv-1');
+  });
+
+  it('shows the error pane only for an empty thread, and the typing row while the agent works', async () => {
+    const { controller } = setup();
+    act(() => controller.set({ error: '网络错误' }));
+    fireEvent.press(await screen.findByText('重试'));
+    expect(controller.load).toHaveBeenCalled();
+    act(() => controller.set({ messages: [msg('a')], running: true }));
+    expect(screen.queryByText('网络好像断开了')).toBeNull();
+    expect(screen.getByTestId('typing-bubble')).toBeTruthy();
+  });
+});
