@@ -172,6 +172,11 @@ const cases: Case[] = [
     method: 'POST', path: `/api/rooms/${oddEnc}/messages`,
     body: { kind: 'text', content: '@a', files: [img.toJson(), doc.toJson()], extra: { files: [img.toJson(), doc.toJson()] },
       target_agent_ids: ['a1', 'a2'], client_msg_id: 'c-1' }, data: { id: 'm1' } },
+  { name: 'room send of a recording, its device path left out', call: (a) =>
+      a.room.send({ roomId: 'r', content: '[语音]', files: [new MessageAttachment({ url: 'https://x/v.m4a', name: 'v.m4a', mediaKind: 'audio', isImage: false, durationMs: 3000, localPath: '/data/cache/voice_1.m4a' })] }),
+    method: 'POST', path: '/api/rooms/r/messages',
+    body: { kind: 'text', content: '[语音]', files: [{ url: 'https://x/v.m4a', name: 'v.m4a', media_kind: 'audio', is_image: false, duration_ms: 3000 }],
+      extra: { files: [{ url: 'https://x/v.m4a', name: 'v.m4a', media_kind: 'audio', is_image: false, duration_ms: 3000 }] } }, data: { id: 'm1' } },
   { name: 'recall', call: (a) => a.room.recall('r', 'm/1'), method: 'POST', path: '/api/rooms/r/messages/m%2F1/recall', body: {},
     data: { id: 'm/1', status: 2 }, result: (r) => expect(r).toMatchObject({ status: 2 }) },
   { name: 'room markRead', call: (a) => a.room.markRead('r', 12), method: 'POST', path: '/api/rooms/r/read', body: { seq: 12 },
