@@ -205,6 +205,20 @@ describe('card quick reply', () => {
     expect(f.clock.pending).toBe(1); // the toast only
   });
 
+  it('keeps words typed into the card while a refused reply was in flight, after the restored ones', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    c.setDraft('t-c1', 'first');
+    const send = gate();
+    f.route('POST', sendPath, send.reply);
+    const sending = c.send(card);
+    await f.until(() => send.waiting === 1);
+    c.setDraft('t-c1', 'second');
+    send.open(fail('发送过快', 429));
+    await sending;
+    expect([c.state.draftOf('t-c1'), c.state.toast]).toEqual(['first\nsecond', '发送过快']);
+  });
+
   it('adds up two uploads of one card made side by side, and stops at nine', async () => {
     const c = await loaded([conv('c1')]);
     const card = c.state.conversations[0];

@@ -169,6 +169,8 @@ export class ConversationController {
   private readonly _voiceQueue: Array<{ id: string; durationMs: number; file: LocalFile }> = [];
   /** The voice message whose upload and send run now. */
   private _voiceSending: string | undefined;
+  /** Every chip id this holder handed out. */
+  private readonly _chipIds = new Set<string>();
   /** The reply that streams now, as shown; no other shown message streams. */
   private _streaming: ChatMessage | undefined;
   private _disposed = false;
@@ -805,7 +807,9 @@ export class ConversationController {
     const added: string[] = [];
     for (const file of files) {
       if (chips.length >= MAX_PENDING_ATTACHMENTS) break;
-      const chip = PendingAttachment.picked(file, chips.length, now, options.forceImage);
+      // Ids stay unique in this holder, so a chip sent and brought back never meets a namesake.
+      const chip = PendingAttachment.picked(file, chips.length, now, options.forceImage, (id) => this._chipIds.has(id));
+      this._chipIds.add(chip.id);
       chips.push(chip);
       added.push(chip.id);
     }

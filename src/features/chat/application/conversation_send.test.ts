@@ -1,6 +1,6 @@
 import { envelope, type Reply } from '@/core/network/testing/test_http_server';
 import type { ConversationController } from './conversation_controller';
-import { createChatFixture, fail, paths, type ChatFixture } from './testing/chat_fixture';
+import { createChatFixture, fail, gate, paths, type ChatFixture } from './testing/chat_fixture';
 
 let f: ChatFixture;
 beforeEach(async () => {
@@ -99,6 +99,21 @@ describe('send', () => {
       const stored = await c._readLocalMessages();
       expect(stored[0].failed).toBe(true);
     }
+  });
+
+  it('brings the sent chips back on a final failure and keeps the chips added meanwhile', async () => {
+    const c = await loaded();
+    await withReadyChip(c);
+    const send = gate();
+    f.route('POST', paths.send, send.reply);
+    const sending = c.send('with a file');
+    await f.until(() => send.waiting === 1);
+    f.route('POST', paths.uploadFile, envelope({ url: 'https://cdn/later.pdf' }));
+    await c.addAttachments(['file:///docs/later.pdf']);
+    await f.until(() => c.state.hasDoneAttach, 'the second upload');
+    send.open(fail('会话不存在', 404));
+    await sending;
+    expect(c.state.pending.map((p) => p.name)).toEqual(['report.pdf', 'later.pdf']);
   });
 
   it('re-sends on the growing schedule with the same message id, and fails for good after the seventh try', async () => {

@@ -59,12 +59,23 @@ export class PendingAttachment {
     this.size = init.size;
   }
 
-  /** A new chip for a picked file, waiting to upload. */
-  static picked(file: LocalFile, index: number, nowMs: number, forceImage?: boolean): PendingAttachment {
+  /**
+   * A new chip for a picked file, waiting to upload: its id is the time, "-"
+   * and the number of chips before it, counted on while `taken` holds the id.
+   */
+  static picked(
+    file: LocalFile,
+    index: number,
+    nowMs: number,
+    forceImage?: boolean,
+    taken: (id: string) => boolean = () => false,
+  ): PendingAttachment {
     const path = localFilePath(file);
     const name = uploadFileName(path);
+    let n = index;
+    while (taken(`${nowMs}-${n}`)) n++;
     return new PendingAttachment({
-      id: `${nowMs}-${index}`,
+      id: `${nowMs}-${n}`,
       file,
       name,
       isImage: forceImage ?? looksLikeImage(name, path),
