@@ -43,6 +43,17 @@ describe('composer chips', () => {
     expect(c.state.messages).toHaveLength(0);
   });
 
+  it('shows the upload progress on the chip before the answer', async () => {
+    const c = await loaded();
+    const uploads = gate();
+    f.route('POST', paths.uploadFile, uploads.reply);
+    await c.addAttachments(['file:///d/a.pdf']);
+    await f.until(() => uploads.waiting === 1 && c.state.pending[0].progress > 0, 'a progress report');
+    expect(c.state.pending[0]).toMatchObject({ status: 'uploading', progress: 1 });
+    uploads.open(envelope({ url: 'https://cdn/a.pdf' }));
+    await f.until(() => c.state.pending[0].status === 'done');
+  });
+
   it('adds up to nine chips in all and ignores the rest', async () => {
     const c = await loaded();
     f.route('POST', paths.uploadFile, gate().reply);
