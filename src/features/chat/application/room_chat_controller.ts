@@ -106,11 +106,18 @@ export async function readLocalRoomMessages(db: Pick<AppDatabase, 'messagesByRoo
   return sortRoomMessages(rows.filter((r) => !r.id.startsWith(LOCAL_MESSAGE_PREFIX)).map(roomMessageFromDb));
 }
 
-/** The last path segment of a local file, or `fallback`. */
+/** The last path segment of a local file (percent-escapes decoded), or `fallback`. */
 function fileNameOf(file: LocalFile, fallback: string): string {
-  const path = localFilePath(file).replace(/[?#].*$/, '');
+  const uri = localFilePath(file);
+  // A URI's query and fragment are not part of the name; a plain path keeps every character.
+  const path = /^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri.replace(/[?#].*$/, '') : uri;
   const last = path.split('/').pop() ?? '';
-  return last.trim() === '' ? fallback : last;
+  if (last.trim() === '') return fallback;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
 }
 
 export class RoomChatController {

@@ -251,11 +251,19 @@ describe('room attachment chips', () => {
     expect(f.service.requests('POST', UPLOAD)).toHaveLength(3);
   });
 
-  it('treats a picked HEIC photo as an image only when asked', async () => {
+  it('names chips after the last path segment and treats a picked HEIC photo as an image only when asked', async () => {
     const c = await openGroup();
     c.addAttachments([f.file('a.heic')]);
     c.addAttachments([f.file('b.heic')], { forceImage: true });
-    expect(c.state.pending.map((p) => p.isImage)).toEqual([false, true]);
+    c.addAttachments(['content://media/%E7%85%A7%E7%89%87.JPG?size=2', '/tmp/dir/', '/tmp/a#1.png']);
+    expect(c.state.pending.map((p) => [p.name, p.isImage])).toEqual([
+      ['a.heic', false],
+      ['b.heic', true],
+      ['照片.JPG', true],
+      ['file', false],
+      ['a#1.png', true],
+    ]);
+    await f.until((x) => !x.state.hasUploading, 'the uploads to end');
   });
 });
 
