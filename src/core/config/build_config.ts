@@ -57,7 +57,7 @@ export class BuildConfigError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+export const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 // The repository URL and label go into shell commands the user pastes: keep them to inert characters.
 const SAFE_REPO_URL = /^https:\/\/[A-Za-z0-9.-]+(:[0-9]+)?(\/[A-Za-z0-9._~-]+)+\.git$/;
 const REPO_LABEL = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
