@@ -20,6 +20,8 @@ import { launcherBadgeCounterProvider } from '@/core/platform/launcher_badge';
 import { localNotificationsProvider } from '@/core/platform/notifications';
 import { createFileViewer } from '@/core/platform/expo/file_viewer';
 import { fileViewerProvider } from '@/core/platform/file_viewer';
+import { createUpdatePackage } from '@/core/platform/expo/update_package';
+import { updatePackageProvider } from '@/core/platform/update_package';
 
 /**
  * The device (and browser) implementations of the platform capabilities,
@@ -40,5 +42,6 @@ export function platformOverrides(): Array<[ProviderLike<unknown>, (ref: Ref) =>
     [appChannelProvider, () => createAppChannel()],
     [audioPlatformProvider, () => expoAudioPlatform],
     [fileViewerProvider, () => createFileViewer()],
+    [updatePackageProvider, () => createUpdatePackage()],
   ];
 }
