@@ -8,6 +8,7 @@ import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
 import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
+import { agentApiProvider, contactApiProvider } from '@/data/sources/remote/api/api_providers';
 import { approvalApiProvider, approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { AuthState } from '@/features/auth/application/auth_state';
@@ -38,6 +39,8 @@ it('the badges follow the sign-in state and the approvals and contacts holders, 
     [authControllerProvider, () => ({ store: authStore, get state() { return authStore.getState(); } })],
     [syncDaemonProvider, () => ({ changes: new BroadcastController<void>().stream, approvalFrames: new BroadcastController<never>().stream })],
     [approvalApiProvider, () => ({ list: () => new Promise(() => undefined), stats: () => new Promise(() => undefined) })],
+    [agentApiProvider, () => ({ myAgents: () => new Promise(() => undefined) })],
+    [contactApiProvider, () => ({ contacts: () => new Promise(() => undefined), requests: () => new Promise(() => undefined) })],
     [appDatabaseProvider, () => t.db],
     [unreadRefresherProvider, () => ({ refreshUnread: async () => undefined })],
     [launcherBadgeProvider, () => launcher as unknown as LauncherBadgeService],
