@@ -17,6 +17,9 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { deleteFriend } from './room_page_links';
 
+/** What the information page hands back: whether the room should reload, and a message to show. */
+export type ChatInfoResult = boolean | { readonly changed: boolean; readonly messageId: string };
+
 /** The information page of a one-to-one room; hands back whether the room should reload. */
 export function ChatInfoPage({ roomId }: { roomId: string }) {
   const container = useContainer();
@@ -32,13 +35,17 @@ export function ChatInfoPage({ roomId }: { roomId: string }) {
   );
   const state = useStore(controller.store);
   const [gone, setGone] = useState(false);
-  const close = usePageResult<boolean>(router, AppRoutes.chatInfoPath(roomId), () => (gone ? undefined : controller.state.changed));
+  const close = usePageResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(roomId), () => (gone ? undefined : controller.state.changed));
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();
   }, [controller]);
 
-  const openSearch = () => void pushForResult<string>(router, AppRoutes.roomSearchPath(roomId));
+  // A result opened in the search goes back to the chat, which shows that message.
+  const openSearch = async () => {
+    const messageId = await pushForResult<string>(router, AppRoutes.roomSearchPath(roomId));
+    if (messageId) close({ changed: controller.state.changed, messageId });
+  };
   const openPeer = async () => {
     const id = controller.state.contactId ?? '';
     if (id === '') return;
@@ -103,7 +110,7 @@ export function ChatInfoPage({ roomId }: { roomId: string }) {
           {state.contactId !== undefined && <QvIcon name="chevron-right" size={22} color={palette.textHint} />}
         </Pressable>
         <View style={styles.card}>
-          <NavRow label="查找聊天记录" onPress={openSearch} />
+          <NavRow label="查找聊天记录" onPress={() => void openSearch()} />
         </View>
         <View style={styles.card}>
           <SwitchRow label="消息免打扰" value={state.muted} onChange={(v) => void controller.setMuted(v)} testID="chat-info-mute" />

@@ -235,7 +235,7 @@ export function GroupSettingsPage({ roomId, title }: { roomId: string; title: st
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable onPress={() => router.pop()} style={styles.back} hitSlop={8} accessibilityLabel="返回">
+        <Pressable onPress={() => router.pop()} style={styles.back} hitSlop={8} accessibilityLabel="返回" testID="group-settings-back">
           <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
         </Pressable>
         <Text style={styles.headerTitle}>群设置</Text>

@@ -37,6 +37,7 @@ import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { RoomBubble } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
+import type { ChatInfoResult } from './chat_info_page';
 import { showRoomMembersSheet, showRoomMessageActions } from '../widgets/room_members_sheet';
 
 /** The route arguments of a room's chat. */
@@ -144,14 +145,22 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     }
   };
 
+  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()), [state.messages]);
   const titleOf = () => state.title.trim() || args.title.trim();
   const title = titleOf() || '群聊';
   const avatar = state.avatar.trim() !== '' ? state.avatar : args.avatar;
   const memberCount = state.memberCount >= 1 ? state.memberCount : state.members.length + state.agents.length;
 
+  const showMessage = (messageId: string) => {
+    const index = rows.findIndex((r) => r.kind === 'msg' && r.message.id === messageId);
+    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.4, animated: true });
+  };
   const openChatInfo = async () => {
-    const changed = await pushForResult<boolean>(router, AppRoutes.chatInfoPath(roomId));
-    if (changed === true && mounted.current) await controller.load();
+    const result = await pushForResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(roomId));
+    if (!mounted.current) return;
+    const changed = typeof result === 'object' ? result.changed : result === true;
+    if (changed) await controller.load();
+    if (typeof result === 'object' && mounted.current) requestAnimationFrame(() => showMessage(result.messageId));
   };
   const openGroupSettings = async () => {
     await pushForResult(router, withQuery(AppRoutes.groupSettingsPath(roomId), { title: titleOf() }));
@@ -174,7 +183,6 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     insertMention({ label, avatar: m.senderAvatar, letter: letterOf(label), kind, agentId: m.senderType === 1 ? m.senderAgentId : undefined });
   };
 
-  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()), [state.messages]);
 
   let body;
   if (state.loading && state.messages.length === 0) {
@@ -218,6 +226,7 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
         }
         ListHeaderComponent={state.loadingMore ? <ActivityIndicator style={styles.more} size={18} color={palette.brand} /> : null}
         ListFooterComponent={<View style={{ height: 12 }} />}
+        onScrollToIndexFailed={(info) => list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true })}
         onScroll={onScroll}
         scrollEventThrottle={32}
         onContentSizeChange={onContentSize}

@@ -12,6 +12,7 @@ import { routerProvider, type AppRouter } from '@/shell/router/app_router';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { ChatInfoPage } from './chat_info_page';
 import { GroupSettingsPage } from './group_settings_page';
+import { isDirectRoomRow } from './room_chat_page';
 import { RoomMessageSearchPage } from './room_message_search_page';
 
 const router: AppRouter = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => true };
@@ -116,5 +117,18 @@ describe('RoomMessageSearchPage', () => {
     expect(first.getByText('09:05')).toBeTruthy();
     expect(within(screen.getByTestId('room-search-result-m2')).getByText('assistant')).toBeTruthy();
     expect(within(screen.getByTestId('room-search-result-m3')).getByText('我')).toBeTruthy();
+  });
+});
+
+describe('one-to-one or group', () => {
+  it.each([
+    [1, '{"type":"0"}', true],
+    [1, '{"type":0}', true],
+    [0, '{"type":1}', false],
+    [0, 'not json', true],
+    [1, '{"type":null}', false],
+    [0, '{}', true],
+  ])('a stored row of type %i with raw JSON %s is one-to-one: %s', (type, rawJson, direct) => {
+    expect(isDirectRoomRow({ type, rawJson })).toBe(direct);
   });
 });

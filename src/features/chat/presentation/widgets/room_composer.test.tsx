@@ -94,6 +94,16 @@ describe('the @-mention picker', () => {
     expect(screen.getByText('暂无成员可 @')).toBeTruthy();
   });
 
+  it('turns a tap on the microphone into the hold-to-talk row, and the keyboard button back', () => {
+    show();
+    const mic = screen.getByTestId('room-btn-语音');
+    fireEvent(mic, 'responderGrant', { nativeEvent: { pageX: 0, pageY: 0 } });
+    fireEvent(mic, 'responderRelease', { nativeEvent: { pageX: 0, pageY: 0 } });
+    expect(screen.getByText('按住 说话')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('room-btn-键盘'));
+    expect(screen.getByTestId('room-input')).toBeTruthy();
+  });
+
   it('shows 发送 only for text that is not blank', () => {
     const room = show();
     type('   ');

@@ -24,6 +24,7 @@ import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { VoiceRecCard } from './voice_rec_card';
 
 export interface RoomComposerHandle {
   /** Puts "@label " at the caret; an agent is noted for the next send. */
@@ -77,6 +78,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
   const mounted = useRef(true);
   const hold = useRef({ holding: false, startY: 0, armed: false, ticker: undefined as ReturnType<typeof setInterval> | undefined, seconds: 0 });
   const [recorder] = useState(() => new VoiceRecorder());
+  const micPress = useRef<{ x: number; y: number; timer?: ReturnType<typeof setTimeout> }>({ x: 0, y: 0 });
   const textRef = useRef(text);
   textRef.current = text;
   const selectionRef = useRef<{ start: number; end: number } | undefined>(undefined);
@@ -85,6 +87,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     () => () => {
       mounted.current = false;
       if (hold.current.ticker) clearInterval(hold.current.ticker);
+      clearTimeout(micPress.current.timer);
       void recorder.dispose();
     },
     [recorder],
@@ -404,15 +407,49 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
               <Text style={styles.sendText}>发送</Text>
             </Pressable>
           ) : (
-            <IconButton icon="mic-none" label="语音" onPress={() => (input.current?.blur(), setVoiceMode(true))} />
+            <View
+              style={styles.iconButton}
+              onStartShouldSetResponder={() => true}
+              onResponderGrant={(e) => {
+                // A tap enters voice mode; a long press records right here.
+                const { pageX, pageY } = e.nativeEvent;
+                micPress.current = { x: pageX, y: pageY, timer: setTimeout(() => ((micPress.current.timer = undefined), beginHold(pageY)), 500) };
+              }}
+              onResponderMove={(e) => {
+                if (!hold.current.holding || hold.current.armed) return;
+                const dx = e.nativeEvent.pageX - micPress.current.x;
+                const dy = e.nativeEvent.pageY - micPress.current.y;
+                if (Math.hypot(dx, dy) > CANCEL_PX) {
+                  hold.current.armed = true;
+                  setCancelArmed(true);
+                  haptic('select');
+                }
+              }}
+              onResponderRelease={() => {
+                if (micPress.current.timer !== undefined) {
+                  clearTimeout(micPress.current.timer);
+                  micPress.current.timer = undefined;
+                  input.current?.blur();
+                  setVoiceMode(true);
+                } else endHold();
+              }}
+              onResponderTerminate={() => {
+                clearTimeout(micPress.current.timer);
+                micPress.current.timer = undefined;
+                endHold(true);
+              }}
+              accessibilityRole="button"
+              accessibilityLabel="语音"
+              testID="room-btn-语音"
+            >
+              <QvIcon name="mic-none" size={22} color={palette.textSecondary} />
+            </View>
           )}
         </View>
       )}
       {holding && (
         <View style={styles.recCard} pointerEvents="none" testID="room-rec-card">
-          <QvIcon name={cancelArmed ? 'delete-outline' : 'mic'} size={30} color={cancelArmed ? palette.danger : palette.white} />
-          <Text style={styles.recTime}>{`0:${String(elapsed).padStart(2, '0')}`}</Text>
-          <Text style={styles.recHint}>{cancelArmed ? '松开手指，取消发送' : '上滑取消'}</Text>
+          <VoiceRecCard elapsedMs={elapsed * 1000} cancelArmed={cancelArmed} />
         </View>
       )}
     </View>
@@ -495,18 +532,7 @@ const styles = StyleSheet.create({
   chipName: { fontSize: 12, color: palette.textMain },
   chipStatus: { fontSize: 10, color: palette.textMuted, marginTop: 1 },
   chipClose: { width: 16, height: 16, borderRadius: 8, backgroundColor: palette.textHint, alignItems: 'center', justifyContent: 'center' },
-  recCard: {
-    position: 'absolute',
-    bottom: 46 + 60,
-    alignSelf: 'center',
-    width: 160,
-    paddingVertical: 16,
-    borderRadius: 16,
-    backgroundColor: 'rgba(31,35,41,0.85)',
-    alignItems: 'center',
-  },
-  recTime: { color: palette.white, fontSize: 16, marginTop: 6 },
-  recHint: { color: '#C9CDD4', fontSize: 12, marginTop: 4 },
+  recCard: { position: 'absolute', bottom: 46, alignSelf: 'center' },
   sheetTitle: { textAlign: 'center', color: palette.textMuted, fontSize: 13, paddingVertical: 14 },
   sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 8, gap: 12 },
   sheetLabel: { fontSize: 15, color: palette.textMain, flex: 1 },

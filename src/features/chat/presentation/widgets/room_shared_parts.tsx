@@ -1,24 +1,17 @@
-/**
- * The room bubble's voice clip and tool steps. They choose the status and
- * progress the room way and draw them; the agent chat's shared voice bubble and
- * tool-steps view take their place once those exist.
- */
-import { useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { VoicePlayer } from '@/core/media/voice_player';
-import { palette } from '@/core/theme/palette';
+/** The room bubble's voice clip and tool steps: the room's status rules over the agent chat's shared views. */
+import { View } from 'react-native';
 import type { MessageAttachment } from '@/data/models/message_attachment';
 import type { RoomMessage } from '@/data/models/room_message';
 import type { ToolStep } from '@/features/chat/application/tool_steps';
-import { QvIcon } from '@/shared/widgets/qv_icon';
-
-export type RoomVoiceStatus = 'uploading' | 'ready' | 'failed';
+import { VoiceBubbleStatus } from '@/features/chat/application/message_render';
+import { ToolStepsView } from './tool_steps_view';
+import { VoiceMessageBubble } from './voice_message_bubble';
 
 /** Failed when the message failed; uploading while pending without a url; else ready. */
-export function roomVoiceStatus(message: RoomMessage, clip: MessageAttachment): RoomVoiceStatus {
-  if (message.failed) return 'failed';
-  if (message.pending && clip.url.trim() === '') return 'uploading';
-  return 'ready';
+export function roomVoiceStatus(message: RoomMessage, clip: MessageAttachment): VoiceBubbleStatus {
+  if (message.failed) return VoiceBubbleStatus.failed;
+  if (message.pending && clip.url.trim() === '') return VoiceBubbleStatus.uploading;
+  return VoiceBubbleStatus.ready;
 }
 
 /** "voice_upload_progress" of the message's extra, clamped to 0..1; 0 when absent. */
@@ -28,74 +21,25 @@ export function roomVoiceProgress(message: RoomMessage): number {
 }
 
 export function RoomVoiceClip(props: { message: RoomMessage; attachment: MessageAttachment; mine: boolean; onRetry?: () => void }) {
-  const { message, attachment, mine } = props;
-  const status = roomVoiceStatus(message, attachment);
-  const progress = roomVoiceProgress(message);
-  const player = VoicePlayer.instance;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => player.addListener(rerender), [player]);
-  const seconds = Math.max(1, Math.round((attachment.durationMs ?? 0) / 1000));
-  const width = Math.min(220, 84 + seconds * 4);
-  const color = mine ? palette.white : palette.textMain;
-  const box = [styles.voice, { width }, mine ? styles.voiceMine : styles.voiceOther];
-  if (status === 'uploading') {
-    return (
-      <View style={box} testID="room-voice-uploading">
-        <ActivityIndicator size={14} color={color} />
-        <Text style={[styles.voiceText, { color }]}>{progress > 0 && progress < 1 ? `语音上传中… ${Math.round(progress * 100)}%` : '语音上传中…'}</Text>
-      </View>
-    );
-  }
-  if (status === 'failed') {
-    return (
-      <Pressable style={box} onPress={props.onRetry} accessibilityRole="button" testID="room-voice-failed">
-        <QvIcon name="error-outline" size={16} color={mine ? palette.white : palette.danger} />
-        <Text style={[styles.voiceText, { color: mine ? palette.white : palette.danger }]}>语音发送失败 · 重试</Text>
-      </Pressable>
-    );
-  }
-  const playing = player.isPlayingMessage(message.id);
+  const status = roomVoiceStatus(props.message, props.attachment);
   return (
-    <Pressable
-      style={box}
-      onPress={() => void (playing ? player.pause() : player.play(message.id, attachment.url))}
-      accessibilityRole="button"
-      accessibilityLabel={playing ? '暂停' : '播放'}
-      testID="room-voice"
-    >
-      <QvIcon name={playing ? 'pause' : 'play-arrow'} size={20} color={color} />
-      <Text style={[styles.voiceText, { color }]}>{`${seconds}″`}</Text>
-    </Pressable>
-  );
-}
-
-export function RoomToolSteps({ steps }: { steps: readonly ToolStep[] }) {
-  const [open, setOpen] = useState(false);
-  if (steps.length === 0) return null;
-  return (
-    <View style={styles.steps}>
-      <Pressable onPress={() => setOpen(!open)} style={styles.stepsHead} accessibilityRole="button" testID="room-tool-steps">
-        <QvIcon name="auto-awesome-outlined" size={14} color={palette.brand} />
-        <Text style={styles.stepsTitle}>{`${steps.length} 个步骤`}</Text>
-        <QvIcon name={open ? 'expand-less' : 'expand-more'} size={16} color={palette.textMuted} />
-      </Pressable>
-      {open &&
-        steps.map((s) => (
-          <Text key={s.id} style={styles.step} numberOfLines={1}>
-            {`${s.kind} · ${s.title}${s.count > 1 ? ` ×${s.count}` : ''}`}
-          </Text>
-        ))}
+    <View testID={`room-voice-${status}`}>
+      <VoiceMessageBubble
+        messageId={props.message.id}
+        attachment={props.attachment}
+        mine={props.mine}
+        status={status}
+        uploadProgress={roomVoiceProgress(props.message)}
+        onRetry={props.onRetry}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  voice: { height: 40, borderRadius: 16, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 8 },
-  voiceMine: { backgroundColor: palette.brand },
-  voiceOther: { backgroundColor: palette.white, borderWidth: 1, borderColor: '#EEF0F4' },
-  voiceText: { fontSize: 13 },
-  steps: { backgroundColor: '#F2F6FF', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 6, alignSelf: 'flex-start' },
-  stepsHead: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  stepsTitle: { fontSize: 12, color: palette.textSecondary },
-  step: { fontSize: 12, color: palette.textMuted, marginTop: 4, maxWidth: 260 },
-});
+export function RoomToolSteps({ steps }: { steps: readonly ToolStep[] }) {
+  return (
+    <View testID="room-tool-steps">
+      <ToolStepsView steps={steps} />
+    </View>
+  );
+}
