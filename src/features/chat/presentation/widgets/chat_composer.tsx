@@ -473,7 +473,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   fieldBox: { flex: 1, backgroundColor: palette.pageBackground, borderRadius: 18, paddingHorizontal: 12, justifyContent: 'center', minHeight: 40 },
-  field: { fontSize: 15, lineHeight: 21, maxHeight: 4 * 21 + 16, paddingVertical: 9, color: palette.textMain },
+  // No focus ring in the browser: the rounded box is the field's frame.
+  field: { fontSize: 15, lineHeight: 21, maxHeight: 4 * 21 + 16, paddingVertical: 9, color: palette.textMain, outlineWidth: 0 },
   sendButton: { height: 36, marginBottom: 2, paddingHorizontal: 14, borderRadius: 18, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: palette.white, fontSize: 14 },
   holdButton: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
