@@ -1,6 +1,7 @@
 import { badRequest, int, notFound, obj, text, type Json, type JsonObject, type Router } from './http_kit';
 import type { ServiceCore } from './api_context';
 import { announceApproval } from './routes_approvals';
+import { packageOffer } from './routes_updates';
 
 /** The next `remaining` API requests (under `path` when given; a path beginning with "*" matches the end instead) fail with this answer. */
 export interface FailRule {
@@ -16,6 +17,7 @@ export type ControlHandler = (body: JsonObject) => Json | undefined | Promise<Js
 export interface ControlCore extends ServiceCore {
   failRule: FailRule | undefined;
   updateEntry: JsonObject;
+  readonly url: string;
   reset(keepSessions?: boolean): void;
 }
 
@@ -90,6 +92,12 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
     if (!entry) throw badRequest('entry 必须是 JSON 对象');
     core.updateEntry = entry;
     return { ok: true };
+  });
+
+  /** Offers the served test package: {"wrong_digest": true} gives it a digest that does not match. */
+  router.add('POST', '/update-offer', (body) => {
+    core.updateEntry = packageOffer(core.url, { wrongDigest: body.wrong_digest === true, versionCode: int(body.version_code) });
+    return core.updateEntry;
   });
 
   router.add('POST', '/reset', (body) => {

@@ -118,6 +118,9 @@ export const FRIEND_PASSWORD = 'Friend1234';
 export const NEWCOMER_EMAIL = 'newcomer@quorvin.test';
 export const NEWCOMER_PASSWORD = 'Hello1234';
 export const SHARE_PASSWORD = '8888';
+/** The administrator the account page's contact page looks up (the builds' default contact e-mail). */
+export const ADMIN_EMAIL = 'admin@quorvin.app';
+export const ADMIN_PASSWORD = 'Admin1234';
 
 /** The code that "/auth/register" accepts for any e-mail. */
 export const REGISTER_CODE = '123456';
@@ -133,6 +136,7 @@ export const seed: Seed = {
     { id: 'u-demo', email: DEMO_EMAIL, password: DEMO_PASSWORD, name: '林小北', avatar: '' },
     { id: 'u-friend', email: FRIEND_EMAIL, password: FRIEND_PASSWORD, name: '周明', avatar: '' },
     { id: 'u-newcomer', email: NEWCOMER_EMAIL, password: NEWCOMER_PASSWORD, name: '陈悦', avatar: '' },
+    { id: 'u-admin', email: ADMIN_EMAIL, password: ADMIN_PASSWORD, name: '管理员小秦', avatar: '' },
   ],
   agents: [
     {

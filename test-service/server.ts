@@ -14,6 +14,7 @@ import { registerRoomRoutes } from './routes_rooms';
 import { registerShareRoutes } from './routes_shares';
 import { registerSyncRoutes } from './routes_sync';
 import { registerUploadRoutes, serveUpload } from './routes_uploads';
+import { servePackage, UPDATE_PACKAGE_PATH } from './routes_updates';
 import { ScriptedAgent, Timers } from './scripted_agent';
 import { seed as defaultSeed, type Seed } from './seed';
 import { ServiceState, systemClock, type Clock } from './state';
@@ -168,6 +169,10 @@ export class TestService implements ServiceCore {
       }
       if (req.method === 'GET' && path === UPDATE_FEED_PATH) {
         sendJson(res, 200, JSON.stringify({ platforms: { 'android-arm64': this.updateEntry } }));
+        return;
+      }
+      if (req.method === 'GET' && path === UPDATE_PACKAGE_PATH) {
+        servePackage(res);
         return;
       }
       if (req.method === 'GET' && path === '/health') {
