@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -53,6 +53,7 @@ export function AgentConversationsPage({ args }: { args: AgentConversationsArgs 
   const runningStore = container.read(threadRunningStoreProvider);
   const running = useStore(runningStore.store);
   const mounted = useRef(true);
+  const [refreshing, setRefreshing] = useState(false);
   const breathe = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -260,7 +261,17 @@ export function AgentConversationsPage({ args }: { args: AgentConversationsArgs 
         data={conversations}
         keyExtractor={(c) => c.effectiveThreadId || c.effectiveId}
         contentContainerStyle={conversations.length === 0 ? styles.emptyContent : styles.listContent}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void controller.refresh()} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              setRefreshing(true);
+              void controller.refresh().finally(() => {
+                if (mounted.current) setRefreshing(false);
+              });
+            }}
+          />
+        }
         alwaysBounceVertical
         ListEmptyComponent={
           <QvEmptyState icon="chat-bubble-outline" title="还没有会话" subtitle="新建一个开始和它对话" actionLabel="新建会话" onAction={() => void openNew()} />
