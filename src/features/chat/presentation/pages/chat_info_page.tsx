@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -46,11 +47,20 @@ export function ChatInfoPage({ roomId }: { roomId: string }) {
     const messageId = await pushForResult<string>(router, AppRoutes.roomSearchPath(roomId));
     if (messageId) close({ changed: controller.state.changed, messageId });
   };
-  const openPeer = async () => {
+  // Back from the contact's page (which hands nothing back) the page reads again: a remark may have changed.
+  const reloadOnFocus = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!reloadOnFocus.current) return;
+      reloadOnFocus.current = false;
+      void controller.load();
+    }, [controller]),
+  );
+  const openPeer = () => {
     const id = controller.state.contactId ?? '';
     if (id === '') return;
-    await pushForResult(router, AppRoutes.contactsContactPath(id));
-    await controller.load();
+    reloadOnFocus.current = true;
+    router.push(AppRoutes.contactsContactPath(id));
   };
   const clear = async () => {
     const ok = await showConfirmDialog(overlay, {
@@ -94,7 +104,7 @@ export function ChatInfoPage({ roomId }: { roomId: string }) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <Pressable
           style={[styles.card, styles.profile]}
-          onPress={state.contactId ? () => void openPeer() : undefined}
+          onPress={state.contactId ? openPeer : undefined}
           disabled={!state.contactId}
           testID="chat-info-profile"
         >

@@ -12,6 +12,7 @@ import { GroupSettingsController, GroupSettingsView } from '@/features/chat/appl
 import { agentKindOf, isBrvType, letterOf, memberDisplayName, replyModeOf, typeLabel } from '@/features/chat/application/room_labels';
 import { AppRoutes } from '@/shell/router/app_routes';
 import { routerProvider } from '@/shell/router/app_router';
+import { usePageResult } from '@/shell/router/page_result';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { showConfirmDialog, showTextDialog } from '@/shared/widgets/qv_dialog';
@@ -38,6 +39,8 @@ export function GroupSettingsPage({ roomId, title }: { roomId: string; title: st
       }),
   );
   const state = useStore(controller.store);
+  // The room chat that opened this page refreshes its members when it closes.
+  usePageResult<void>(router, AppRoutes.groupSettingsPath(roomId), () => undefined);
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();

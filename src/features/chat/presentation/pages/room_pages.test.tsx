@@ -15,6 +15,9 @@ import { GroupSettingsPage } from './group_settings_page';
 import { isDirectRoomRow } from './room_chat_page';
 import { RoomMessageSearchPage } from './room_message_search_page';
 
+// The pages render without a navigator here; focus events belong to the whole flows.
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useFocusEffect: () => undefined }));
+
 const router: AppRouter = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => true };
 
 function mount(node: React.ReactNode, overrides: Array<[ProviderLike<unknown>, (ref: Ref) => unknown]>) {
