@@ -1,0 +1,264 @@
+import { envelope, TestHttpServer, type RecordedRequest, type Reply } from '@/core/network/testing/test_http_server';
+import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { ShareApi } from '@/data/sources/remote/api/share_api';
+import { ChatMessage } from '@/data/models/chat_message';
+import { hasReplyAfter, POLL_MS, SharePhase, ShareController, shareAgentName, shareExpireMessage, type ShareState } from './share_controller';
+
+type Json = Record<string, unknown>;
+
+const landing = (extra: Json = {}): Json => ({
+  share_id: 's1',
+  agent_name: '代码助手',
+  agent_avatar: '',
+  shared_info: '欢迎',
+  need_password: false,
+  expired: false,
+  expire_reason: '',
+  ...extra,
+});
+const fail = (code: string, message: string, status = 400): Reply => ({ status, json: { code, message } });
+const msg = (id: string, role: 'user' | 'assistant', extra: Json = {}): Json => ({ id, message_id: id, role, content: `${role} ${id}`, ...extra });
+
+interface Service {
+  landing: Reply;
+  access: (body: Json) => Reply;
+  conversations: Reply;
+  create: Reply;
+  messages: () => Reply;
+  send: Reply;
+}
+
+let server: TestHttpServer;
+let clock: FakeScheduler;
+let service: Service;
+let signedIn: boolean;
+let controllers: ShareController[];
+
+beforeEach(async () => {
+  server = await TestHttpServer.start();
+  clock = new FakeScheduler();
+  signedIn = false;
+  controllers = [];
+  service = {
+    landing: envelope(landing()),
+    access: () => envelope({ access_token: 'st-1' }),
+    conversations: envelope({ list: [{ id: 'c1', agent_id: 'ag1', thread_id: 't1' }] }),
+    create: envelope({ id: 'c2', agent_id: 'ag1', thread_id: 't2' }),
+    messages: () => envelope({ list: [msg('h1', 'user'), msg('h2', 'assistant')] }),
+    send: envelope(null),
+  };
+  server.reply = (req) => {
+    const p = req.path.replace(/^\/api/, '');
+    if (p === '/shares/s1' && req.method === 'GET') return service.landing;
+    if (p === '/shares/s1/access') return service.access(JSON.parse(req.text || '{}') as Json);
+    if (p === '/shares/s1/conversations') return req.method === 'GET' ? service.conversations : service.create;
+    if (p.endsWith('/messages')) return service.messages();
+    if (p.endsWith('/chat/send')) return service.send;
+    return { status: 404, json: { code: 'not_found', message: 'x' } };
+  };
+});
+
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  await server.close();
+});
+
+function start(timeoutMs?: number): ShareController {
+  const api = new ShareApi({ baseUrl: `${server.url}/api`, timeoutMs });
+  const c = new ShareController('s1', { api: () => api, signedIn: () => signedIn, scheduler: clock });
+  controllers.push(c);
+  return c;
+}
+
+const calls = (suffix: string): RecordedRequest[] => server.requests.filter((r) => r.path.endsWith(suffix));
+
+async function settled(c: ShareController): Promise<ShareState> {
+  await waitFor(() => c.state.phase !== SharePhase.loading, 5000, 'a phase after loading');
+  return c.state;
+}
+
+describe('landing', () => {
+  it.each<[string, Partial<Service>, boolean, SharePhase, string]>([
+    ['an open share enters the chat', {}, false, SharePhase.ready, ''],
+    ['a password share asks for it', { landing: envelope(landing({ need_password: true })) }, false, SharePhase.needPassword, ''],
+    ['expired is tested before the password', { landing: envelope(landing({ need_password: true, expired: true, expire_reason: 'closed' })) }, false, SharePhase.expired, '该分享已停用'],
+    ['an exhausted share', { landing: envelope(landing({ expired: true, expire_reason: 'access_exhausted' })) }, false, SharePhase.expired, '该分享的对话次数已用完'],
+    ['an unknown share', { landing: envelope(landing({ share_id: '', expired: true, expire_reason: 'not_found' })) }, false, SharePhase.expired, '分享不存在或已失效'],
+    ['HTTP 401 while signed out asks for a sign-in', { access: () => fail('x', 'no', 401) }, false, SharePhase.needLogin, ''],
+    ['HTTP 403 while signed out asks for a sign-in', { access: () => fail('x', 'no', 403) }, false, SharePhase.needLogin, ''],
+    ['code "unauthorized" while signed out asks for a sign-in', { access: () => fail('unauthorized', 'no') }, false, SharePhase.needLogin, ''],
+    ['the same refusal while signed in is expired, landing kept', { access: () => fail('unauthorized', 'no', 401) }, true, SharePhase.expired, '该分享已失效'],
+    ['another refusal while signed out is closed', { access: () => fail('share_closed', '停用') }, false, SharePhase.expired, '该分享已停用'],
+    ['a blank access token is closed', { access: () => envelope({ access_token: '  ' }) }, false, SharePhase.expired, '该分享已停用'],
+  ])('%s', async (_what, answers, isSignedIn, phase, text) => {
+    Object.assign(service, answers);
+    signedIn = isSignedIn;
+    const s = await settled(start());
+    expect(s.phase).toBe(phase);
+    if (text !== '') expect(shareExpireMessage(s)).toBe(text);
+    if (phase !== SharePhase.expired || text === '该分享已失效') expect(shareAgentName(s)).toBe('代码助手');
+  });
+
+  it('enters the first conversation and reads its messages; the access request carries no token', async () => {
+    const s = await settled(start());
+    expect(s).toMatchObject({ accessToken: 'st-1', agentId: 'ag1', threadId: 't1', conversationId: 'c1' });
+    expect(s.messages.map((m) => m.id)).toEqual(['h1', 'h2']);
+    expect(calls('/access')[0]!.headers.authorization).toBeUndefined();
+    expect(calls('/access')[0]!.text).toBe('{}');
+    expect(calls('/messages')[0]!.headers.authorization).toBe('Bearer st-1');
+    expect(calls('/messages')[0]!.query.get('limit')).toBe('50');
+  });
+
+  it.each<[string, Partial<Service>, Partial<ShareState>]>([
+    ['a failed listing creates a conversation', { conversations: fail('x', 'y', 500) }, { threadId: 't2', conversationId: 'c2' }],
+    ['an empty listing creates one', { conversations: envelope({ list: [] }) }, { threadId: 't2', conversationId: 'c2' }],
+    ['a blank thread id sends to the id', { conversations: envelope({ list: [{ id: 'c9', agent_id: 'ag1', thread_id: ' ' }] }) }, { threadId: 'c9', conversationId: 'c9' }],
+    ['a blank id reads by the thread id', { conversations: envelope({ list: [{ id: '', agent_id: 'ag1', thread_id: 't9' }] }) }, { threadId: 't9', conversationId: 't9' }],
+    ['a failed history still enters, with no messages', { messages: () => fail('x', 'y', 500) }, { messages: [] }],
+  ])('%s', async (_what, answers, expected) => {
+    Object.assign(service, answers);
+    const s = await settled(start());
+    expect(s.phase).toBe(SharePhase.ready);
+    expect(s).toMatchObject(expected);
+  });
+
+  it('a landing that cannot be reached is a failure with a retry, not a closed share', async () => {
+    service.landing = 'destroy';
+    const c = start();
+    const s = await settled(c);
+    expect(s.phase).toBe(SharePhase.loadFailed);
+    expect(s.loadError).not.toBe('');
+    service.landing = envelope(landing());
+    await c.retryLanding();
+    expect(c.state.phase).toBe(SharePhase.ready);
+    await c.retryLanding();
+    expect(calls('/shares/s1').length).toBe(2);
+  });
+
+  it('a landing that times out is a failure with a retry', async () => {
+    service.landing = 'hang';
+    const s = await settled(start(200));
+    expect(s.phase).toBe(SharePhase.loadFailed);
+  });
+});
+
+describe('password', () => {
+  beforeEach(() => {
+    service.landing = envelope(landing({ need_password: true }));
+    service.access = (body) => (body.pwd === '8888' ? envelope({ access_token: 'st-1' }) : fail('wrong_password', body.pwd ? '访问密码错误' : ''));
+  });
+
+  it('a wrong password shows the service message, an empty message the fixed text; the right one enters trimmed', async () => {
+    const c = start();
+    await settled(c);
+    c.setPassword('1234');
+    await c.submitPassword();
+    expect(c.state).toMatchObject({ phase: SharePhase.needPassword, passwordError: '访问密码错误', busy: false });
+    c.setPassword('');
+    expect(c.state.passwordError).toBe('');
+    await c.submitPassword();
+    expect(c.state.passwordError).toBe('口令不正确');
+    c.setPassword(' 8888 ');
+    const busy = c.submitPassword();
+    expect(c.state.busy).toBe(true);
+    await busy;
+    expect(c.state).toMatchObject({ phase: SharePhase.ready, busy: false, passwordError: '' });
+    expect(calls('/access').map((r) => r.text)).toEqual(['{"pwd":"1234"}', '{}', '{"pwd":"8888"}']);
+  });
+
+  it('a refusal as unauthorized asks for a sign-in; after it the password pane comes back', async () => {
+    service.access = () => fail('unauthorized', 'login', 401);
+    const c = start();
+    await settled(c);
+    c.setPassword('8888');
+    await c.submitPassword();
+    expect(c.state.phase).toBe(SharePhase.needLogin);
+    signedIn = true;
+    await c.retryAfterLogin();
+    expect(c.state).toMatchObject({ phase: SharePhase.needPassword, password: '8888' });
+  });
+});
+
+describe('the reply rule', () => {
+  const list = (...rows: Array<[string, 'user' | 'assistant', string?]>) =>
+    rows.map(([id, role, content]) => ChatMessage.fromJson(msg(id, role, content === undefined ? {} : { content })));
+  it.each<[string, ChatMessage[], boolean]>([
+    ['an old reply before the sent message is not it', list(['u1', 'user'], ['a1', 'assistant']), false],
+    ['the sent message without a reply yet', list(['u1', 'user'], ['a1', 'assistant'], ['m-9', 'user']), false],
+    ['a reply after the sent message', list(['a1', 'assistant'], ['m-9', 'user'], ['a2', 'assistant']), true],
+    ['stored under another id, found by its text as the last of the visitor', list(['a1', 'assistant'], ['x', 'user', 'hi'], ['a2', 'assistant']), true],
+    ['another text as the last of the visitor', list(['x', 'user', 'older'], ['a2', 'assistant']), false],
+  ])('%s', (_what, messages, expected) => {
+    expect(hasReplyAfter(messages, { messageId: 'm-9', text: 'hi' })).toBe(expected);
+  });
+});
+
+describe('sending and the poll', () => {
+  async function ready(): Promise<ShareController> {
+    const c = start();
+    await settled(c);
+    expect(c.state.phase).toBe(SharePhase.ready);
+    return c;
+  }
+
+  it('does nothing for a blank draft or before the chat is entered', async () => {
+    service.landing = envelope(landing({ need_password: true }));
+    const c = start();
+    await settled(c);
+    c.setDraft('hi');
+    await c.send();
+    expect(c.state.messages).toEqual([]);
+    expect(calls('/chat/send')).toHaveLength(0);
+  });
+
+  it('gives up after 15 fetches, turning the replying flag off on the 16th tick; a failed fetch counts', async () => {
+    let fetches = 0;
+    const base = service.messages;
+    const c = await ready();
+    service.messages = () => (++fetches === 3 ? fail('x', 'down', 500) : base());
+    c.setDraft('  你好 ');
+    await c.send();
+    expect(c.state.messages.at(-1)!.content).toBe('你好');
+    expect(c.state).toMatchObject({ sending: false, generating: true });
+    expect(JSON.parse(calls('/chat/send')[0]!.text)).toMatchObject({ text: '你好', files: [] });
+    for (let tick = 1; tick <= 15; tick++) {
+      await clock.advance(POLL_MS);
+      await waitFor(() => fetches === tick, 3000, `fetch ${tick}`);
+    }
+    expect(c.state.generating).toBe(true);
+    await clock.advance(POLL_MS);
+    expect(c.state.generating).toBe(false);
+    expect(clock.pending).toBe(0);
+    expect(fetches).toBe(15);
+  });
+
+  it('detects the reply in a conversation of 50 messages, whose length never grows', async () => {
+    const history = Array.from({ length: 50 }, (_, i) => msg(`h${i}`, i % 2 === 0 ? 'user' : 'assistant'));
+    service.messages = () => envelope({ list: history.slice(-50) });
+    const c = await ready();
+    c.setDraft('再来一个');
+    await c.send();
+    const sentId = JSON.parse(calls('/chat/send')[0]!.text).message_id as string;
+    expect(sentId).toMatch(/^m-\d+$/);
+    history.push(msg(sentId, 'user'));
+    await clock.advance(POLL_MS);
+    await waitFor(() => calls('/messages').length === 2, 3000, 'the first poll');
+    expect(c.state.generating).toBe(true);
+    history.push(msg('r1', 'assistant', { content: '回复' }));
+    await clock.advance(POLL_MS);
+    await waitFor(() => !c.state.generating, 3000, 'the reply');
+    expect(c.state.messages).toHaveLength(50);
+    expect(c.state.messages.at(-1)!.content).toBe('回复');
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a failed send marks the message failed, clears the flags and raises', async () => {
+    const c = await ready();
+    service.send = fail('agent_offline', '智能体离线');
+    c.setDraft('hi');
+    await expect(c.send()).rejects.toThrow('智能体离线');
+    expect(c.state.messages.at(-1)).toMatchObject({ content: 'hi', failed: true });
+    expect(c.state).toMatchObject({ sending: false, generating: false });
+    expect(clock.pending).toBe(0);
+  });
+});
