@@ -8,7 +8,7 @@ const TABS: ReadonlyArray<readonly [label: string, path: string, title: string]>
   ['审批', '/approvals', '审批'],
   ['通讯录', '/contacts', '通讯录'],
   ['AI 圈', '/ai-circle', 'AI 圈'],
-  ['我', '/me', '我'],
+  ['我', '/me', '林小北'],
 ];
 
 /** The tab bar's cell with this label. */

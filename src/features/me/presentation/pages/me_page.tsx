@@ -147,7 +147,7 @@ export function MePage() {
         <View style={styles.account} testID="me-account">
           <QvAvatar letter={card.letter} kind={MockAvatarKind.human} imageUrl={card.avatar} size={46} radius={14} />
           <View style={styles.accountText}>
-            <Text style={styles.accountName} numberOfLines={1}>
+            <Text style={styles.accountName} numberOfLines={1} accessibilityRole="header">
               {card.name}
             </Text>
             <Text style={styles.accountEmail} numberOfLines={1}>
