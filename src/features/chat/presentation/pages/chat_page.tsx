@@ -84,16 +84,20 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
     if (mounted.current) showSnackBar(overlay, text);
   }, [overlay]);
 
-  const loadConvMeta = useCallback(async () => {
+  /** Reads the stored row once more: title, pin and mute; the flags it found, or null. */
+  const loadConvMeta = useCallback(async (): Promise<{ pinned: boolean; muted: boolean; loaded: boolean } | null> => {
     const key = args.conversationId.trim() || args.threadId.trim();
-    if (key === '') return;
+    if (key === '') return null;
     try {
       const row = await db.conversationByIdOrThread(key);
-      if (!row || !mounted.current) return;
+      if (!row || !mounted.current) return null;
+      const flags = { pinned: row.pinned === 1, muted: row.muted === 1, loaded: true };
       if (row.title.trim() !== '') setTitle(row.title.trim());
-      setMeta({ pinned: row.pinned === 1, muted: row.muted === 1, loaded: true });
+      setMeta(flags);
+      return flags;
     } catch {
       // Title from the route, pin and mute off.
+      return null;
     }
   }, [db, args.conversationId, args.threadId]);
 
@@ -170,11 +174,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const api = () => container.read(conversationApiProvider);
   const showMenu = async () => {
     let flags = meta;
-    if (!flags.loaded) {
-      await loadConvMeta();
-      const row = await db.conversationByIdOrThread(args.conversationId.trim() || args.threadId.trim()).catch(() => null);
-      if (row) flags = { pinned: row.pinned === 1, muted: row.muted === 1, loaded: true };
-    }
+    if (!flags.loaded) flags = (await loadConvMeta()) ?? flags;
     if (!mounted.current) return;
     const action = await showConvMenu(overlay, flags);
     if (!action) return;
