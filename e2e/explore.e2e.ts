@@ -78,20 +78,28 @@ describe('sessions and the live stream', () => {
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.waitForLine(/\[sync\] pull ok/);
 
-    // A pull whose rooms request is slow is still out when the user signs out and in as someone else.
+    // A pull whose rooms request is held is still out when the user signs out and in as someone else.
     let held = 0;
+    let reached!: () => void;
+    const heldReached = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await app.page.route(/\/api\/rooms\?/, async (r) => {
-      if (held++ === 0) await new Promise((resolve) => setTimeout(resolve, 3000));
+      if (held++ === 0) {
+        reached();
+        await released;
+      }
       await r.continue().catch(() => undefined);
     });
     await control('/push', { email: DEMO_EMAIL, frame: { type: 'room_unread', room_id: 'room-dm', data: {} } });
-    await app.page.waitForTimeout(600);
+    await heldReached;
     await signOut(app);
     const mark = app.consoleLines.length;
     await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
 
-    // The old request reaches the service after the sign-out made its token invalid.
-    await app.page.waitForTimeout(4000);
+    // The old request reaches the service after the sign-out made its token invalid, and is rejected as another session's.
+    release();
+    await app.waitForLine(/\[api\] rejected request of an earlier session/, mark);
     expect(app.path()).toBe('/messages');
     expect(await app.page.evaluate(() => localStorage.getItem('qv_token'))).not.toBeNull();
     // The new account's first pull is not dropped with the old one.
