@@ -1,0 +1,105 @@
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { palette } from '@/core/theme/palette';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+
+/** A white bar: back arrow, centred title, an optional trailing control. */
+export function PageBar({ title, onBack, trailing }: { title?: string; onBack: () => void; trailing?: ReactNode }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable onPress={onBack} style={styles.back} hitSlop={8} accessibilityLabel="返回" accessibilityRole="button" testID="page-back">
+        <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
+      </Pressable>
+      {title !== undefined && (
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      )}
+      {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
+    </View>
+  );
+}
+
+/** Whether the component is still mounted, for work that ends after it may have gone. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** A filled blue button; while busy it shows a small white spinner and ignores taps. */
+export function BlueButton({
+  label,
+  onPress,
+  disabled = false,
+  busy = false,
+  height = 44,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const off = disabled || busy;
+  return (
+    <Pressable
+      onPress={off ? undefined : onPress}
+      disabled={off}
+      style={[styles.blue, { height, opacity: off ? 0.55 : 1 }, style]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off, busy }}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator size="small" color={palette.white} /> : <Text style={styles.blueText}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+/** An outlined button with the given colour. */
+export function OutlinedButton({ label, onPress, color, height = 44, style, testID }: { label: string; onPress: () => void; color: string; height?: number; style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <Pressable onPress={onPress} style={[styles.outlined, { height, borderColor: color }, style]} accessibilityRole="button" testID={testID}>
+      <Text style={[styles.outlinedText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export const pageStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: palette.white, borderRadius: 14, marginHorizontal: 12, marginTop: 12, padding: 16 },
+  muted: { fontSize: 14, color: palette.textMuted, textAlign: 'center' },
+  label: { fontSize: 13, color: palette.textMuted, marginBottom: 8 },
+  input: {
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.border,
+    paddingHorizontal: 12,
+    fontSize: 15,
+    color: palette.textMain,
+  },
+});
+
+const styles = StyleSheet.create({
+  bar: { height: 48, backgroundColor: palette.white, justifyContent: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  back: { position: 'absolute', left: 8, top: 0, bottom: 0, width: 40, justifyContent: 'center', paddingLeft: 8, zIndex: 1 },
+  title: { textAlign: 'center', fontSize: 17, fontWeight: '500', color: palette.textMain, paddingHorizontal: 64 },
+  trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
+  blue: { borderRadius: 12, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
+  blueText: { color: palette.white, fontSize: 15, fontWeight: '600' },
+  outlined: { borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+  outlinedText: { fontSize: 15, fontWeight: '500' },
+});
