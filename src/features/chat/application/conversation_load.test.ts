@@ -207,6 +207,42 @@ describe('mergeConvMessagesById', () => {
     expect(mergeConvMessagesById(local, incoming).map((m) => m.id)).toEqual(expected);
   });
 
+  // The shown thread is usually in order already; the incoming messages must land where one sort of both would put them.
+  const at = (id: string, seq: number, sec: number) => message({ id, seq, createdAt: 1_700_000_000 + sec });
+  const thread = [at('a', 1, 1), at('b', 2, 2), at('c', 3, 3), at('d', 4, 4)];
+  it.each([
+    { what: 'newer ones after the thread', local: thread, incoming: [at('f', 6, 6), at('e', 5, 5)], expected: 'abcdef' },
+    { what: 'older and middle ones in place', local: thread, incoming: [at('x', 0, 2), at('z', 0, 0)], expected: 'zabxcd' },
+    { what: 'a replaced one in the middle', local: thread, incoming: [at('b', 2, 2), at('e', 5, 5)], expected: 'abcde' },
+    { what: 'ties: shown ones first', local: [at('a', 0, 1), at('b', 0, 1), at('c', 0, 2)], incoming: [at('x', 0, 1), at('z', 0, 0)], expected: 'zabxc' },
+    { what: 'a shown thread out of order is sorted whole', local: [at('c', 3, 3), at('a', 1, 1)], incoming: [at('b', 2, 2)], expected: 'abc' },
+  ])('order after a merge: $what', ({ local, incoming, expected }) => {
+    expect(mergeConvMessagesById(local, incoming).map((m) => m.id).join('')).toBe(expected);
+  });
+
+  it('gives the order of one stable sort of the kept and incoming messages, on random threads', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    // Service messages' sequence numbers follow their times, so the order is a true ordering.
+    const random = (prefix: string, count: number) =>
+      Array.from({ length: count }, (_, i) => {
+        const seq = next(3) === 0 ? 0 : next(40) + 1;
+        return at(`${prefix}${i}`, seq, seq > 0 ? seq * 2 : next(84));
+      });
+    for (let round = 0; round < 200; round++) {
+      const local = random('l', next(12));
+      const shown = round % 4 === 0 ? local : [...local].sort((a, b) => (a.seq > 0 && b.seq > 0 && a.seq !== b.seq ? a.seq - b.seq : Number(a.createdAt) - Number(b.createdAt)));
+      const incoming = [...random('i', next(6)), ...shown.filter(() => next(4) === 0)];
+      const keys = new Set(incoming.map((m) => m.id));
+      const model = [...shown.filter((m) => !keys.has(m.id)), ...incoming.filter((m, i) => incoming.findIndex((o) => o.id === m.id) === i)];
+      model.sort((a, b) => (a.seq > 0 && b.seq > 0 && a.seq !== b.seq ? a.seq - b.seq : Number(a.createdAt) - Number(b.createdAt)));
+      expect(mergeConvMessagesById(shown, incoming).map((m) => m.id)).toEqual(model.map((m) => m.id));
+    }
+  });
+
   it('keeps the held thread id and message info when the incoming copy lacks them, and clears the flags', () => {
     const held = message({ id: 'm1', streaming: true, threadId: 'tX', messageInfo: { files: [{ url: 'u' }] } });
     const sseHeld = message({ id: 'sse-1', streaming: true, createdAt: 1_700_000_100 });

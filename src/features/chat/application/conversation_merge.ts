@@ -63,9 +63,10 @@ export function dedupeStored(list: readonly ChatMessage[]): ChatMessage[] {
  * incoming message replaces the shown one of its key whole; shown messages the
  * incoming list lacks stay (optimistic ones), except a streamed "sse-" reply
  * that stopped streaming or that a newer assistant message overtook. The shown
- * list holds one message per key, as the holder keeps it; it is scanned once
- * without an index, so a page merges into a long thread at about the cost of
- * one sort.
+ * list holds one message per key, as the holder keeps it. It is scanned once
+ * without an index, its order checked on the way; when it is in order, only
+ * the incoming messages are sorted and each is put in place by a binary
+ * search, the kept runs copied whole. Otherwise everything is sorted at once.
  */
 export function mergeConvMessagesById(local: readonly ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
   const incomingKeys = new Set<string>();
@@ -76,19 +77,32 @@ export function mergeConvMessagesById(local: readonly ChatMessage[], incoming: r
     if (m.role === 'assistant') newestAssistantSec = Math.max(newestAssistantSec, createdSec(m));
   }
 
-  const out: ChatMessage[] = [];
+  /** Indices of the shown messages that leave, ascending. */
+  let dropped: number[] | undefined;
   /** Kept streaming replies that an incoming message of the same key takes over. */
-  const heldStreams = new Map<string, ChatMessage>();
+  let heldStreams: Map<string, ChatMessage> | undefined;
+  let ordered = true;
+  let prev: ChatMessage | undefined;
   for (let i = 0; i < local.length; i++) {
     const m = local[i];
     const k = messageKey(m);
-    if (k === '') continue;
-    if (k.charCodeAt(0) === 115 && k.startsWith('sse-')) {
-      if (!m.streaming || !(newestAssistantSec < 1 || newestAssistantSec < createdSec(m))) continue;
-      if (incomingKeys.has(k)) heldStreams.set(k, m);
-      else out.push(m);
-    } else if (!incomingKeys.has(k)) {
-      out.push(m);
+    let keep: boolean;
+    if (k === '') {
+      keep = false;
+    } else if (k.charCodeAt(0) === 115 && k.startsWith('sse-')) {
+      keep = m.streaming && (newestAssistantSec < 1 || newestAssistantSec < createdSec(m));
+      if (keep && incomingKeys.has(k)) {
+        (heldStreams ??= new Map()).set(k, m);
+        keep = false;
+      }
+    } else {
+      keep = !incomingKeys.has(k);
+    }
+    if (!keep) {
+      (dropped ??= []).push(i);
+    } else {
+      if (ordered && prev !== undefined && compareMessages(prev, m) > 0) ordered = false;
+      prev = m;
     }
   }
 
@@ -96,11 +110,62 @@ export function mergeConvMessagesById(local: readonly ChatMessage[], incoming: r
   for (const m of incoming) {
     const k = messageKey(m);
     if (k === '') continue;
-    const held = merged.get(k) ?? heldStreams.get(k);
+    const held = merged.get(k) ?? heldStreams?.get(k);
     merged.set(k, held === undefined ? m : combine(m, held));
   }
-  for (const m of merged.values()) out.push(m);
-  return out.sort(compareMessages);
+  const added = [...merged.values()];
+  const kept = dropped === undefined ? local : withoutIndices(local, dropped);
+  if (!ordered) {
+    const all = kept.concat(added);
+    return all.sort(compareMessages);
+  }
+  return mergeInOrder(kept, added.sort(compareMessages));
+}
+
+/** The list without the given indices (ascending), copied in runs. */
+function withoutIndices(list: readonly ChatMessage[], indices: readonly number[]): ChatMessage[] {
+  const runs: ChatMessage[][] = [];
+  let from = 0;
+  for (const i of indices) {
+    if (i > from) runs.push(list.slice(from, i));
+    from = i + 1;
+  }
+  if (from < list.length) runs.push(list.slice(from));
+  return runs.length === 0 ? [] : runs.length === 1 ? runs[0] : ([] as ChatMessage[]).concat(...runs);
+}
+
+/**
+ * Two lists in message order as one, each added message after the kept ones
+ * it does not precede (as a stable sort of the kept list followed by the added
+ * one would place it).
+ */
+function mergeInOrder(kept: readonly ChatMessage[], added: readonly ChatMessage[]): ChatMessage[] {
+  const n = kept.length;
+  // Mostly the added messages are the newest: they go after all kept ones.
+  if (added.length === 0 || n === 0 || compareMessages(kept[n - 1], added[0]) <= 0) return kept.concat(added);
+  const parts: Array<ChatMessage | readonly ChatMessage[]> = [];
+  let from = 0;
+  for (const m of added) {
+    const at = upperBound(kept, m, from, n);
+    if (at > from) parts.push(kept.slice(from, at));
+    parts.push(m);
+    from = at;
+  }
+  if (from < n) parts.push(from === 0 ? kept : kept.slice(from));
+  return ([] as ChatMessage[]).concat(...parts);
+}
+
+/** The first index in [lo, hi) whose message comes after `m`, else `hi`; the newest end is tried first. */
+function upperBound(list: readonly ChatMessage[], m: ChatMessage, lo: number, hi: number): number {
+  if (lo >= hi || compareMessages(list[hi - 1], m) <= 0) return hi;
+  let a = lo;
+  let b = hi - 1;
+  while (a < b) {
+    const mid = (a + b) >>> 1;
+    if (compareMessages(list[mid], m) > 0) b = mid;
+    else a = mid + 1;
+  }
+  return a;
 }
 
 /** The incoming message over the one held under its key; local flags cleared. */
