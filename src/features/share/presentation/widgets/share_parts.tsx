@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { palette } from '@/core/theme/palette';
+import { AuthStatus } from '@/features/auth/application/auth_state';
+import { AppRoutes } from '@/shell/router/app_routes';
+import type { AppRouter } from '@/shell/router/app_router';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+
+/** Back: pop when there is a page, else the inbox when signed in and the sign-in page otherwise. */
+export function shareGoBack(router: AppRouter, status: AuthStatus): void {
+  if (router.canPop()) router.pop();
+  else router.go(status === AuthStatus.authenticated ? AppRoutes.messages : AppRoutes.login);
+}
+
+/** The flat white bar of the share pages: a back arrow and whatever follows it. */
+export function ShareBar({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable onPress={onBack} style={styles.back} hitSlop={8} accessibilityLabel="返回" accessibilityRole="button" testID="share-back">
+        <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
+      </Pressable>
+      {children}
+    </View>
+  );
+}
+
+export function ShareButton({
+  label,
+  onPress,
+  busy = false,
+  height = 44,
+  style,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  height?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={busy ? undefined : onPress}
+      disabled={busy}
+      style={[styles.button, { height, opacity: busy ? 0.6 : 1 }, style]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator size="small" color={palette.white} /> : <Text style={styles.buttonText}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+export function ShareTextButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.textButton} accessibilityRole="button">
+      <Text style={styles.textButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 52, flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, paddingRight: 12 },
+  back: { width: 40, height: 52, justifyContent: 'center', paddingLeft: 14 },
+  button: { borderRadius: 12, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  textButton: { marginTop: 10, paddingVertical: 8, paddingHorizontal: 16 },
+  textButtonText: { color: palette.textSecondary, fontSize: 14 },
+});
