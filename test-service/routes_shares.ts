@@ -52,6 +52,7 @@ export function registerShareRoutes(router: ApiRouter, core: ServiceCore): void 
 
   router.add('POST', '/shares/:shareId/access', async (ctx) => {
     const share = liveShare(ctx.params.shareId);
+    if (share.membersOnly) throw unauthorized();
     const pwd = text((await ctx.body()).pwd).trim();
     if (share.password) {
       if (!pwd) throw new ServiceError('need_password', '请输入访问密码');

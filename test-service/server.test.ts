@@ -434,6 +434,11 @@ describe('share links', () => {
     expect(await api.data('GET', '/shares/nope')).toMatchObject({ share_id: '', expired: true });
   });
 
+  it('turns visitors of a members-only share away as unauthorized', async () => {
+    expect(await api.data('GET', '/shares/sh-members')).toMatchObject({ need_password: false, expired: false });
+    expect((await api.call('POST', '/shares/sh-members/access', { body: {} })).status).toBe(401);
+  });
+
   it('needs the password, then chats with its own token and never with the sign-in token', async () => {
     expect((await api.call('POST', '/shares/sh-demo/access', { body: {} })).body.code).toBe('need_password');
     expect((await api.call('POST', '/shares/sh-demo/access', { body: { pwd: '0000' } })).body).toMatchObject({ code: 'wrong_password', message: '访问密码错误' });

@@ -149,6 +149,8 @@ export interface Share {
   password?: string;
   sharedInfo: string;
   createdAt: number;
+  /** Visitors are turned away as unauthorized: the share is for signed-in members only. */
+  membersOnly?: boolean;
 }
 
 export interface ShareSession {
@@ -336,6 +338,7 @@ export class ServiceState {
         password: s.password,
         sharedInfo: s.sharedInfo,
         createdAt: ago(60 * 24),
+        membersOnly: s.membersOnly,
       });
     }
   }
