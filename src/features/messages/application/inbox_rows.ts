@@ -5,9 +5,9 @@
  */
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import type { MessageFlagState } from '@/core/storage/db/app_database';
-import type { DbAgent, DbConversation, DbRoom } from '@/core/storage/db/rows';
+import type { DbAgent, DbContact, DbConversation, DbRoom } from '@/core/storage/db/rows';
 import type { Agent } from '@/data/models/agent';
-import type { Contact } from '@/data/models/contact';
+import { Contact } from '@/data/models/contact';
 import { decodeJsonObject, firstChar, isJsonObject, readInt, readText, readTimeSec } from '@/data/models/json_read';
 import { Room } from '@/data/models/room';
 
@@ -72,17 +72,25 @@ export function toSec(value: unknown): number {
   return readTimeSec(value);
 }
 
+type RawObject = Record<string, unknown> | undefined;
+
+function convCountOf(obj: RawObject): number | undefined {
+  return obj ? readInt(obj.conversation_count) : undefined;
+}
+
+function unpairedOf(obj: RawObject): boolean {
+  if (!obj || !Object.prototype.hasOwnProperty.call(obj, 'gateway_key')) return false;
+  return readText(obj.gateway_key).trim() === '';
+}
+
 /** The stored "conversation_count" of an agent, when it holds an integer. */
 export function convCountFromRaw(rawJson: string): number | undefined {
-  const obj = decodeJsonObject(rawJson);
-  return obj ? readInt(obj.conversation_count) : undefined;
+  return convCountOf(decodeJsonObject(rawJson));
 }
 
 /** True only when the stored agent has the key "gateway_key" with a blank or null value. */
 export function isUnpairedFromRaw(rawJson: string): boolean {
-  const obj = decodeJsonObject(rawJson);
-  if (!obj || !Object.prototype.hasOwnProperty.call(obj, 'gateway_key')) return false;
-  return readText(obj.gateway_key).trim() === '';
+  return unpairedOf(decodeJsonObject(rawJson));
 }
 
 /** Sums unread over the threads that are not muted. */
@@ -138,6 +146,7 @@ export function buildStoredAgentRows(
 ): MessageListItem[] {
   return agents.map((a) => {
     const conversations = byAgent.get(a.id) ?? [];
+    const raw = decodeJsonObject(a.rawJson);
     return agentRow(
       {
         id: a.id,
@@ -145,8 +154,8 @@ export function buildStoredAgentRows(
         avatar: a.avatar,
         brv: isBrvType(a.agentType),
         online: a.online,
-        unpaired: isUnpairedFromRaw(a.rawJson),
-        count: convCountFromRaw(a.rawJson) ?? conversations.length,
+        unpaired: unpairedOf(raw),
+        count: convCountOf(raw) ?? conversations.length,
         unread: withUnread ? unreadOf(conversations) : 0,
         sortAt: latest.get(a.id) ?? 0,
       },
@@ -229,6 +238,7 @@ export function buildGroupRows(
   withUnread = true,
   nowMs: number = Date.now(),
 ): MessageListItem[] {
+  const label = sideTimeLabeller(nowMs);
   const out: MessageListItem[] = [];
   for (const room of rooms) {
     if (room.type !== 1) continue;
@@ -238,7 +248,7 @@ export function buildGroupRows(
       id: room.id,
       title,
       subtitle: room.lastMessagePreview.trim() || '暂无消息',
-      sideTime: relativeSideTime(room.lastMessageAt, nowMs),
+      sideTime: label(room.lastMessageAt),
       avatarLetter: firstChar(room.title.trim()) || '群',
       avatarKind: MockAvatarKind.group,
       avatarUrl: room.avatar,
@@ -255,6 +265,19 @@ export function buildGroupRows(
     });
   }
   return out;
+}
+
+/** A stored contact from its columns (they hold every field the rows use). */
+export function contactFromColumns(row: DbContact): Contact {
+  return new Contact({
+    id: row.id,
+    accountId: row.accountId,
+    name: row.name,
+    avatar: row.avatar,
+    email: row.email,
+    remark: row.remark,
+    status: row.status,
+  });
 }
 
 /** Direct-room lookups of the contact rows, built once per list. */
@@ -294,6 +317,7 @@ export function buildContactRows(
   nowMs: number = Date.now(),
 ): MessageListItem[] {
   const index = new RoomIndex(rooms);
+  const label = sideTimeLabeller(nowMs);
   const out: MessageListItem[] = [];
   for (const c of contacts) {
     if (c.status !== 1) continue;
@@ -305,7 +329,7 @@ export function buildContactRows(
       id: c.id,
       title: name,
       subtitle: matched ? matched.lastMessagePreview.trim() : '',
-      sideTime: matched && toSec(matched.lastMessageAt) > 0 ? relativeSideTime(matched.lastMessageAt, nowMs) : '',
+      sideTime: matched ? label(matched.lastMessageAt) : '',
       avatarLetter: firstChar(name),
       avatarKind: MockAvatarKind.human,
       avatarUrl: c.avatar,
@@ -352,21 +376,38 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+/** Local midnight (epoch seconds) of the day holding `sec`. */
+function dayStart(sec: number): number {
+  const d = new Date(sec * 1000);
+  d.setHours(0, 0, 0, 0);
+  return Math.floor(d.getTime() / 1000);
+}
+
+/** A labeller of service times relative to `nowMs`; the day boundaries are worked out once. */
+export function sideTimeLabeller(nowMs: number = Date.now()): (value: unknown) => string {
+  const nowSec = Math.floor(nowMs / 1000);
+  const today = dayStart(nowSec);
+  const tomorrow = dayStart(today + 36 * 3600);
+  const yesterdayStart = dayStart(nowSec - 86_400);
+  const yesterdayEnd = dayStart(yesterdayStart + 36 * 3600);
+  return (value) => {
+    const t = toSec(value);
+    if (t < 1) return '';
+    const age = Math.min(Math.max(nowSec - t, 0), 2 ** 30);
+    if (age < 60) return '刚刚';
+    if (age < 3600) return `${Math.floor(age / 60)} 分钟前`;
+    if (t >= today && t < tomorrow) {
+      const at = new Date(t * 1000);
+      return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+    }
+    if (t >= yesterdayStart && t < yesterdayEnd) return '昨天';
+    if (age < 604_800) return `${Math.floor(age / 86_400)} 天前`;
+    const at = new Date(t * 1000);
+    return `${at.getMonth() + 1}/${at.getDate()}`;
+  };
 }
 
 /** The side label of a service time, relative to `nowMs`, in local time. */
 export function relativeSideTime(value: unknown, nowMs: number = Date.now()): string {
-  const t = toSec(value);
-  if (t < 1) return '';
-  const nowSec = Math.floor(nowMs / 1000);
-  const age = Math.min(Math.max(nowSec - t, 0), 2 ** 30);
-  if (age < 60) return '刚刚';
-  if (age < 3600) return `${Math.floor(age / 60)} 分钟前`;
-  const at = new Date(t * 1000);
-  if (sameDay(at, new Date(nowSec * 1000))) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-  if (sameDay(at, new Date((nowSec - 86_400) * 1000))) return '昨天';
-  if (age < 604_800) return `${Math.floor(age / 86_400)} 天前`;
-  return `${at.getMonth() + 1}/${at.getDate()}`;
+  return sideTimeLabeller(nowMs)(value);
 }

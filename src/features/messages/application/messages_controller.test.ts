@@ -243,6 +243,34 @@ describe('refresh', () => {
     expect(c.state.status === 'error' && c.state.message).toBe(LOAD_FAILED_TEXT);
   });
 
+  it('a store change while a refresh runs is not rebuilt at once but right after the refresh ends', async () => {
+    await seedStore();
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1')], contacts: [contactJson('c1')] };
+    const c = f.start();
+    await waitFor(() => c.data?.groups[0]?.id === 'g1' && f.calls('/agents').length === 1, 3000, 'loaded');
+    await waitFor(() => c.data?.conn === 'idle' && f.calls('/contacts').length === 1, 3000, 'first load done');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const inner = f.server.reply;
+    f.server.reply = async (req) => {
+      if (req.path === '/api/rooms') await gate;
+      return inner(req);
+    };
+    await f.clock.advance(1000);
+    const running = c.refresh();
+    await waitFor(() => f.calls('/rooms').length === 2, 3000, 'refresh under way');
+    // The refresh's own store read comes later here, but the rebuild must follow it in any case.
+    await f.test.db.setMessageFlagPinned('room:g1', true);
+    const seen = record(c);
+    await c.refreshFromLocal();
+    expect(seen).toEqual([]);
+    f.server.reply = inner;
+    release();
+    await running;
+    await waitFor(() => seen.length >= 2, 3000, 'refresh result and the rebuild');
+    expect(c.data?.groups[0].pinned).toBe(true);
+  });
+
   it('each sync change reloads from the service', async () => {
     const c = f.start();
     await settled(c);

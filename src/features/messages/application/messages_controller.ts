@@ -26,7 +26,6 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { AuthStatus } from '@/features/auth/application/auth_state';
 import type { ConnState } from '@/shared/widgets/qv_conn_indicator';
-import { contactFromDb } from './stored_models';
 import { persistAndReconcileLists, type ReconcileStore } from './inbox_reconcile';
 import {
   arrangeSection,
@@ -34,6 +33,7 @@ import {
   buildGroupRows,
   buildServiceAgentRows,
   buildStoredAgentRows,
+  contactFromColumns,
   roomFromDb,
   type MessageFlags,
   type MessageListItem,
@@ -107,6 +107,8 @@ export class MessagesController {
   private readonly _subs: Array<() => void> = [];
   private _probeTimer: TimerHandle | undefined;
   private _refreshing = false;
+  /** A local rebuild was asked for while a refresh ran; it runs when the refresh ends. */
+  private _localWanted = false;
   private _lastRefreshAt: number | undefined;
   /** Bumped by a sign-out; loads of an earlier session publish and write nothing. */
   private _generation = 0;
@@ -160,13 +162,24 @@ export class MessagesController {
         previous ? { status: 'data', data: previous.copyWith({ conn: 'failed', error: message }) } : { status: 'error', error, message },
       );
     } finally {
-      if (generation === this._generation) this._refreshing = false;
+      if (generation === this._generation) {
+        this._refreshing = false;
+        if (this._localWanted) {
+          this._localWanted = false;
+          void this.refreshFromLocal();
+        }
+      }
     }
   }
 
   /** Rebuilds the rows from the store (unread counts included); no request. */
   async refreshFromLocal(): Promise<void> {
-    if (this._refreshing || this._disposed) return;
+    if (this._disposed) return;
+    if (this._refreshing) {
+      // A store write the running refresh may have read before: rebuild once it ends.
+      this._localWanted = true;
+      return;
+    }
     const generation = this._generation;
     try {
       const data = await this._loadFromDb(true);
@@ -181,6 +194,7 @@ export class MessagesController {
     this._generation++;
     this._stopSilentProbe();
     this._refreshing = false;
+    this._localWanted = false;
     this._lastRefreshAt = undefined;
     this.store.setState(loadingState, true);
   }
@@ -279,24 +293,8 @@ export class MessagesController {
     );
   }
 
-  private async _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
-    const db = this._deps.db();
-    const me = this._deps.accountId();
-    const [agents, rooms, contacts] = await Promise.all([db.listAgents(), db.listRooms(), db.listContacts()]);
-    if (agents.length === 0 && rooms.length === 0 && contacts.length === 0) return null;
-    const [flags, latest, conversations]: [MessageFlags, Map<string, number>, DbConversation[]] = await Promise.all([
-      db.allMessageFlags(),
-      db.latestConversationAtByAgent(),
-      agents.length > 0 ? db.listConversations() : Promise.resolve([]),
-    ]);
-    const now = this._scheduler.now();
-    const roomModels = rooms.map(roomFromDb);
-    const contactModels = contacts.map(contactFromDb);
-    return new MessagesData(
-      arrangeSection(buildStoredAgentRows(agents, groupByAgent(conversations), flags, latest, withUnread)),
-      arrangeSection(buildGroupRows(roomModels, me, flags, withUnread, now)),
-      arrangeSection(buildContactRows(contactModels, roomModels, flags, withUnread, now)),
-    );
+  private _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
+    return loadInboxFromStore(this._deps.db(), this._deps.accountId(), withUnread, this._scheduler.now());
   }
 
   private _startSilentProbe(generation: number): void {
@@ -323,6 +321,29 @@ export class MessagesController {
   get probing(): boolean {
     return this._probeTimer !== undefined;
   }
+}
+
+/** The three sections rebuilt from the store; null when it holds no agent, room or contact. */
+export async function loadInboxFromStore(
+  db: InboxStore,
+  me: string | undefined,
+  withUnread: boolean,
+  now: number,
+): Promise<MessagesData | null> {
+  const [agents, rooms, contacts] = await Promise.all([db.listAgents(), db.listRooms(), db.listContacts()]);
+  if (agents.length === 0 && rooms.length === 0 && contacts.length === 0) return null;
+  const [flags, latest, conversations]: [MessageFlags, Map<string, number>, DbConversation[]] = await Promise.all([
+    db.allMessageFlags(),
+    db.latestConversationAtByAgent(),
+    agents.length > 0 ? db.listConversations() : Promise.resolve([]),
+  ]);
+  const roomModels = rooms.map(roomFromDb);
+  const contactModels = contacts.map(contactFromColumns);
+  return new MessagesData(
+    arrangeSection(buildStoredAgentRows(agents, groupByAgent(conversations), flags, latest, withUnread)),
+    arrangeSection(buildGroupRows(roomModels, me, flags, withUnread, now)),
+    arrangeSection(buildContactRows(contactModels, roomModels, flags, withUnread, now)),
+  );
 }
 
 function groupByAgent(conversations: readonly DbConversation[]): Map<string, DbConversation[]> {
