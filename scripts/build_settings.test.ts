@@ -49,27 +49,22 @@ function bundleText(outDir: string): string {
   return files.map((f) => readFileSync(f, 'utf8')).join('\n');
 }
 
-let work: string;
-let unlock: (() => void) | undefined;
-
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'qv-build-settings-'));
-  unlock = await acquireLock(CACHE_LOCK);
-  mkdirSync(CACHE_DIR, { recursive: true });
-});
-
-afterAll(() => {
-  unlock?.();
-  if (work && existsSync(work)) rmSync(work, { recursive: true, force: true });
-});
-
 it('builds two bundles in a row, each with its own API address', async () => {
-  const bundles: string[] = [];
-  for (const [i, address] of ADDRESSES.entries()) {
-    const outDir = join(work, `dist-${i}`);
-    await buildWeb(outDir, address);
-    bundles.push(bundleText(outDir));
+  // Another run of this checkout may hold the cache: the wait counts within the test's time.
+  const unlock = await acquireLock(CACHE_LOCK);
+  const work = mkdtempSync(join(tmpdir(), 'qv-build-settings-'));
+  try {
+    mkdirSync(CACHE_DIR, { recursive: true });
+    const bundles: string[] = [];
+    for (const [i, address] of ADDRESSES.entries()) {
+      const outDir = join(work, `dist-${i}`);
+      await buildWeb(outDir, address);
+      bundles.push(bundleText(outDir));
+    }
+    // Each bundle holds its own address and not the other's.
+    expect(bundles.map((bundle) => ADDRESSES.filter((address) => bundle.includes(address)))).toEqual(ADDRESSES.map((a) => [a]));
+  } finally {
+    unlock();
+    if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }
-  // Each bundle holds its own address and not the other's.
-  expect(bundles.map((bundle) => ADDRESSES.filter((address) => bundle.includes(address)))).toEqual(ADDRESSES.map((a) => [a]));
-}, 15 * 60_000);
+}, 20 * 60_000);

@@ -22,7 +22,7 @@ beforeEach(async () => {
   store = new TokenStore(new MemorySecureStorage());
   await store.setToken(TOKEN);
   await store.setUser(new User('u1', '小明', 'a@b.c', ''));
-  client = new ApiClient(store, { baseUrl: `${server.url}/api`, timeoutMs: 300 });
+  client = new ApiClient(store, { baseUrl: `${server.url}/api` });
   logLines = [];
   stopLog = onDebugLog((line) => logLines.push(line));
 });
@@ -134,9 +134,11 @@ describe('ApiClient failure table', () => {
 
   it.each(rows)('%s', async (_label, reply, code, message, status, clears) => {
     server.reply = () => reply;
+    // Only the hanging answer gets a short time-out: on a loaded machine the others may take longer.
+    const c = reply === 'hang' ? new ApiClient(store, { baseUrl: `${server.url}/api`, timeoutMs: 300 }) : client;
     let told = 0;
-    client.onUnauthorized = () => told++;
-    const e = await failure(client.post('/x', { body: { a: 1 } }));
+    c.onUnauthorized = () => told++;
+    const e = await failure(c.post('/x', { body: { a: 1 } }));
     expect({ code: e.code, message: e.message, statusCode: e.statusCode }).toEqual({ code, message, statusCode: status });
     // An envelope "unauthorized" is handled after the caller has the failure.
     if (clears) await rejectionHandled(() => told);

@@ -10,7 +10,7 @@ let api: ShareApi;
 
 beforeEach(async () => {
   server = await TestHttpServer.start();
-  api = new ShareApi({ baseUrl: `${server.url}/api`, timeoutMs: 300 });
+  api = new ShareApi({ baseUrl: `${server.url}/api` });
 });
 afterEach(() => server.close());
 
@@ -122,7 +122,9 @@ describe('ShareApi failures', () => {
 
   it.each(rows)('%s', async (_label, reply, code, message, status) => {
     server.reply = () => reply;
-    const e = await failure(api.conversations('s', 'share-secret'));
+    // Only the hanging answer gets a short time-out: on a loaded machine the others may take longer.
+    const client = reply === 'hang' ? new ShareApi({ baseUrl: `${server.url}/api`, timeoutMs: 300 }) : api;
+    const e = await failure(client.conversations('s', 'share-secret'));
     expect({ code: e.code, message: e.message, statusCode: e.statusCode }).toEqual({ code, message, statusCode: status });
     expect(`${e.message} ${e.stack}`).not.toContain('share-secret');
   });
