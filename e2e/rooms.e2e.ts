@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
+import { type AppSession, flow } from './support/app_session';
+import { submitSignIn } from './support/app_steps';
+
+const SHOTS = process.env.QV_ROOM_SHOTS ?? '/tmp/qv_rooms_shots';
+const shot = (app: AppSession, name: string) => app.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+async function signIn(app: AppSession, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
+  await app.goto('/login');
+  await submitSignIn(app, email, password);
+  await app.waitForPath('/messages');
+}
+
+/** Opens the seeded group from the inbox when its row is there, else by its path. */
+async function openGroup(app: AppSession): Promise<void> {
+  const row = app.page.getByText('项目协作群', { exact: true }).first();
+  try {
+    await row.waitFor({ timeout: 8_000 });
+    await row.click();
+  } catch {
+    await app.goto(`/room/room-group?title=${encodeURIComponent('项目协作群')}`);
+  }
+  await app.waitForPath('/room/room-group');
+  await app.page.getByTestId('room-title').getByText('项目协作群').waitFor();
+}
+
+const input = (app: AppSession) => app.page.getByTestId('room-input');
+const bubbles = (app: AppSession, text: string | RegExp) => app.page.getByTestId('room-list').getByText(text);
+
+describe('rooms', () => {
+  flow('mentions one agent from the picker and gets a reply from it; the every-message agent answers too', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await input(app).click();
+    await input(app).pressSequentially('请 @代码');
+    await app.page.getByTestId('mention-popup').waitFor();
+    await shot(app, 'mention-picker');
+    await app.page.getByTestId('mention-option-代码助手').click();
+    await input(app).pressSequentially('看下日志');
+    await app.page.getByTestId('room-send').click();
+    await bubbles(app, '请 @代码助手 看下日志').waitFor();
+    await bubbles(app, /收到：请 看下日志[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
+    await shot(app, 'group-mid-reply');
+    await bubbles(app, /我是测试服务里的 周明的助理/).first().waitFor({ timeout: 20_000 });
+  });
+
+  flow('a message without a mention is answered by the every-message agent only', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await input(app).fill('大家晚上好');
+    await app.page.getByTestId('room-send').click();
+    await bubbles(app, /收到：大家晚上好[\s\S]*周明的助理/).first().waitFor({ timeout: 20_000 });
+    await expect(bubbles(app, /收到：大家晚上好[\s\S]*代码助手/).count()).resolves.toBe(0);
+  });
+
+  flow('switches an agent reply mode as its owner; the member who does not own it cannot', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await app.page.getByTestId('room-members').click();
+    const sheet = app.page.getByTestId('room-members-sheet');
+    await sheet.getByText('人类 · 2').waitFor();
+    await shot(app, 'members-sheet');
+    await sheet.getByTestId('agent-tile-ag-duzudo').click();
+    await app.page.getByTestId('agent-reply-mode-sheet').waitFor();
+    await shot(app, 'reply-mode-sheet');
+    await app.page.getByTestId('reply-mode-auto').click();
+    await app.page.getByTestId('agent-reply-mode-sheet').waitFor({ state: 'detached' });
+    await sheet.getByTestId('agent-tile-ag-duzudo').getByText('自动回复', { exact: true }).waitFor();
+
+    await app.page.getByTestId('room-members-close').click();
+    await app.goto('/me');
+    await app.page.evaluate(() => localStorage.clear());
+    await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
+    await openGroup(app);
+    await app.page.getByTestId('room-members').click();
+    await app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo').click();
+    await app.page.getByText('只有它的所有者能改这台的模式').waitFor();
+    await app.page.getByTestId('reply-mode-at').click({ force: true });
+    await app.page.getByText('取消', { exact: true }).click();
+    await app.page.getByTestId('agent-reply-mode-sheet').waitFor({ state: 'detached' });
+    await app.page.getByTestId('agent-tile-ag-duzudo').getByText('自动回复', { exact: true }).waitFor();
+  });
+
+  flow('mentions an agent from the members sheet and gets its reply', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await app.page.getByTestId('room-members').click();
+    await app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo').click();
+    await app.page.getByTestId('reply-mode-mention').click();
+    await app.page.getByTestId('room-members-close').click();
+    await expect(input(app).inputValue()).resolves.toBe('@代码助手 ');
+    await input(app).pressSequentially('查一下');
+    await app.page.getByTestId('room-send').click();
+    await bubbles(app, /收到：查一下[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
+  });
+
+  flow('renames the group, sets my nickname and adds an agent from the settings', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await app.page.getByTestId('room-settings').click();
+    await app.waitForPath('/rooms/room-group/settings');
+    await app.page.getByText('群主：林小北 · 2 人').waitFor();
+    await shot(app, 'group-settings');
+    await expect(app.page.getByTestId('group-leave').innerText()).resolves.toBe('解散群聊');
+
+    await app.page.getByText('群名称', { exact: true }).click();
+    await app.page.getByTestId('qv-text-dialog-input').fill('发布小组');
+    await app.page.getByTestId('qv-dialog-confirm').click();
+    await app.page.getByTestId('group-settings-title').getByText('发布小组').waitFor();
+
+    await app.page.getByText('我在本群的昵称').click();
+    await app.page.getByTestId('qv-text-dialog-input').fill('北北');
+    await app.page.getByTestId('qv-dialog-confirm').click();
+    await app.page.getByRole('button', { name: /我在本群的昵称/ }).getByText('北北', { exact: true }).waitFor();
+
+    await app.page.getByTestId('group-add-tile').click();
+    const add = app.page.getByTestId('add-member-sheet');
+    await add.getByTestId('add-member-a:ag-brv').click();
+    await add.getByText('添加 1 位成员').click();
+    await add.waitFor({ state: 'detached' });
+    await app.page.getByTestId('group-agent-ag-brv').waitFor();
+
+    await app.page.getByTestId('group-settings-back').click();
+    await app.page.getByTestId('room-title').getByText('发布小组').waitFor();
+  });
+
+  flow('recalls a sent message', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await input(app).fill('这条要撤回');
+    await app.page.getByTestId('room-send').click();
+    const sent = app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true });
+    await sent.waitFor();
+    // The sent copy of the service replaces the optimistic one before it can be recalled.
+    await app.page.getByText('发送中').waitFor({ state: 'detached' });
+    await sent.click({ delay: 900 });
+    await app.page.getByText('撤回', { exact: true }).click();
+    await app.page.getByText('已撤回').waitFor();
+    await expect(app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true }).count()).resolves.toBe(0);
+  });
+
+  flow('the one-to-one room: info page, search and open a result, mute, clear the local history', async (app) => {
+    await signIn(app);
+    // The room screen tells a one-to-one room by its stored row, which the first sync pull writes.
+    await app.waitForLine(/\[sync\] rooms upsert=/);
+    await app.goto(`/room/room-dm?title=${encodeURIComponent('周明（产品）')}`);
+    await bubbles(app, '好的，八点').waitFor();
+    await app.page.getByTestId('room-chat-info').click();
+    await app.waitForPath('/room/room-dm/info');
+    await app.page.getByTestId('chat-info-profile').getByText('好友 · 备注「周明（产品）」').waitFor();
+    await shot(app, 'chat-info');
+
+    await app.page.getByText('查找聊天记录').click();
+    await app.waitForPath('/room/room-dm/search');
+    await app.page.getByTestId('room-search-input').fill('八点');
+    await app.page.getByTestId('room-search-mark').first().waitFor();
+    await app.page.getByText('今天', { exact: true }).waitFor();
+    await shot(app, 'search');
+    await app.page.getByTestId('room-search-mark').first().click();
+    // The result leads back to the chat, which shows that message.
+    await app.waitForPath('/room/room-dm');
+    await bubbles(app, '好的，八点').waitFor();
+    await app.page.getByTestId('room-chat-info').click();
+    await app.waitForPath('/room/room-dm/info');
+
+    await app.page.getByLabel('消息免打扰').click();
+    await expect(app.page.getByLabel('消息免打扰').isChecked()).resolves.toBe(true);
+    await app.page.getByText('清空聊天记录').click();
+    await app.page.getByTestId('qv-dialog-confirm').click();
+    await app.page.getByText('已清空').waitFor();
+    // The chat reloads: the device's copy was cleared, the service still holds the history and sends it again.
+    await app.waitForPath('/room/room-dm');
+    await bubbles(app, '好的，八点').waitFor();
+  });
+
+  flow('sends an image and a voice clip in a room', async (app) => {
+    await app.context.grantPermissions(['microphone']);
+    await signIn(app);
+    await openGroup(app);
+
+    await app.page.getByTestId('room-btn-添加').first().click();
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.getByTestId('attach-相册').click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
+    await app.page.getByTestId('room-chip').getByText('已就绪').waitFor();
+    await app.page.getByTestId('room-send').click();
+    await app.page.getByTestId('room-list').getByTestId('room-image').first().waitFor();
+
+    await app.page.getByTestId('room-btn-语音').click();
+    const hold = app.page.getByTestId('room-hold-to-talk');
+    const box = (await hold.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    // Held until the card has counted two seconds, so the clip is long enough to send.
+    await app.page.getByTestId('room-rec-card').getByText('0:02').waitFor();
+    await app.page.mouse.up();
+    await app.page.getByTestId('room-list').getByTestId('room-voice-ready').first().waitFor({ timeout: 20_000 });
+  });
+});
+
+/** A 1x1 PNG. */
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
