@@ -1,0 +1,93 @@
+import { join } from 'node:path';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
+import { e2eEnv, flow, type AppSession } from './support/app_session';
+import { submitSignIn } from './support/app_steps';
+
+async function signIn(app: AppSession): Promise<void> {
+  await app.goto('/login');
+  await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+  await app.waitForPath('/messages');
+}
+
+async function signOut(app: AppSession): Promise<void> {
+  await app.page.getByRole('tab', { name: '我', exact: true }).click();
+  await app.waitForPath('/me');
+  await app.page.getByText('退出登录').click();
+  await app.waitForPath('/login');
+}
+
+async function screenshot(app: AppSession, name: string): Promise<void> {
+  await app.page.screenshot({ path: join(e2eEnv().artifactsDir, 'screens', `${name}.png`) });
+}
+
+const visible = (app: AppSession, testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
+
+describe('share links', () => {
+  flow('a link made with a password is opened signed out, passes the gate after a wrong try, and chats with the agent', async (app) => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(app);
+    await app.page.getByRole('tab', { name: '通讯录', exact: true }).click();
+    await visible(app, 'agent-row-ag-duzudo').click();
+    await app.waitForPath('/contacts/agent/ag-duzudo');
+    await visible(app, 'agent-share').click();
+    await app.waitForPath('/contacts/share/ag-duzudo');
+    await app.page.getByText('分享「代码助手」').waitFor();
+    await visible(app, 'validity-1').click();
+    await visible(app, 'share-password').fill('2468');
+    await visible(app, 'share-create').click();
+    await app.page.getByText('有效期:7 天 · 有口令').waitFor();
+    await screenshot(app, 'share-links');
+    const card = app.page.locator('[data-testid^="share-card-"]').filter({ hasText: '有效期:7 天' }).first();
+    const url = await card.getByTestId('share-url').innerText();
+    const shareId = /\/s\/([^/?#]+)$/.exec(url.trim())![1]!;
+    await card.getByText('复制', { exact: true }).click();
+    await app.page.getByText('已复制').first().waitFor();
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(url.trim());
+    await signOut(app);
+
+    await app.goto(`/s/${shareId}`);
+    await visible(app, 'share-password-pane').waitFor();
+    await app.page.getByText('这段对话需要密码').waitFor();
+    await screenshot(app, 'share-gate');
+    await visible(app, 'share-password-input').fill('1111');
+    await visible(app, 'share-enter').click();
+    await app.page.getByText('访问密码错误').waitFor();
+    await visible(app, 'share-password-input').fill('2468');
+    await visible(app, 'share-enter').click();
+    await visible(app, 'share-composer').waitFor();
+    await app.page.getByText('只读').waitFor();
+    await visible(app, 'share-composer').fill('你好，介绍一下你自己');
+    await visible(app, 'share-send').click();
+    await app.page.getByText('你好，介绍一下你自己').waitFor();
+    await visible(app, 'share-replying').waitFor();
+    await visible(app, 'share-bubble-agent').waitFor({ timeout: 20_000 });
+    await app.page.getByTestId('share-replying').filter({ visible: true }).waitFor({ state: 'detached', timeout: 20_000 });
+    await screenshot(app, 'share-chat');
+    expect(app.path()).toBe(`/s/${shareId}`);
+  });
+
+  flow('a link that needs a sign-in leads to the sign-in page and back to the share', async (app) => {
+    await app.goto('/s/sh-members');
+    await visible(app, 'share-need-login').waitFor();
+    await app.page.getByText('访问分享对话需要先登录账号').waitFor();
+    await visible(app, 'share-sign-in').click();
+    await app.waitForPath('/login');
+    expect(new URL(app.page.url()).searchParams.get('redirect')).toBe('/s/sh-members');
+    await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.waitForPath('/s/sh-members');
+    // Back at the share, the flow goes on from its sign-in step; the service still refuses this link.
+    await visible(app, 'share-expired').waitFor();
+    await app.page.getByText('该分享已失效').waitFor();
+  });
+
+  flow('an unreachable landing offers a retry instead of calling the share closed', async (app) => {
+    let refuse = true;
+    await app.page.route(/\/api\/shares\/sh-open$/, (r) => (refuse ? r.abort('connectionrefused') : r.continue()));
+    await app.goto('/s/sh-open');
+    await visible(app, 'share-load-failed').waitFor();
+    expect(await app.page.getByText('该分享已停用').count()).toBe(0);
+    refuse = false;
+    await visible(app, 'share-retry').click();
+    await visible(app, 'share-composer').waitFor();
+  });
+});
