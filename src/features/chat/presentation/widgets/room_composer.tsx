@@ -511,7 +511,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
     color: palette.textMain,
-    ...({ outlineWidth: 0 } as object),
+    ...({ outlineWidth: 0, outlineStyle: 'none' } as object),
   },
   send: { height: 34, paddingHorizontal: 14, borderRadius: 10, backgroundColor: palette.brand, justifyContent: 'center', marginBottom: 2 },
   sendText: { color: palette.white, fontSize: 14, fontWeight: '500' },
