@@ -19,7 +19,7 @@ function card(approval: Approval, decided = false) {
 }
 
 const countdown = () => screen.getByTestId('approval-countdown-ap');
-const colour = (el: { props: { style: unknown } }) => [el.props.style].flat(3).reduce((c: string | undefined, s) => (s && typeof s === 'object' && 'color' in s ? (s as { color: string }).color : c), undefined);
+const colour = (el: { props: { style?: unknown } }) => [el.props.style].flat(3).reduce((c: string | undefined, s) => (s && typeof s === 'object' && 'color' in s ? (s as { color: string }).color : c), undefined);
 
 describe('approval card', () => {
   it.each([
