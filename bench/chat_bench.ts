@@ -6,15 +6,21 @@
  *   arrays and one native sort by the same key (goal: at most 2x);
  * - the thread's stored messages read from a real SQLite file holding 5,000 of
  *   them and mapped, as the open thread reads them (its 30 newest), vs the same
- *   SQL run raw (goal: at most 1.3x).
+ *   SQL run raw (goal: at most 1.3x);
+ * - the same read of all 5,000 rows (the thread's query without its limit,
+ *   through the same query layer, each row mapped, one message per key, in
+ *   order) vs the same SQL run raw (goal: at most 1.3x); the mapping's own
+ *   share is printed under it.
  */
+import { desc, eq } from 'drizzle-orm';
+import { drizzle } from 'drizzle-orm/sqlite-proxy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { NodeSqlDatabase } from '@/core/platform/node/sql_database_node';
-import type { SqlDatabase } from '@/core/platform/sql_database';
+import type { SqlDatabase, SqlValue } from '@/core/platform/sql_database';
 import { AppDatabase } from '@/core/storage/db/app_database';
 import { recordingDriver } from '@/core/storage/db/test_support';
 import { BroadcastController, ObservableValue } from '@/core/sync/broadcast';
@@ -23,8 +29,8 @@ import { FakeScheduler } from '@/core/sync/testing/fake_scheduler';
 import { ChatMessage, MessageHistoryPage, readTimeSec } from '@/data/models';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
 import { ConversationController } from '@/features/chat/application/conversation_controller';
-import { mergeConvMessagesById } from '@/features/chat/application/conversation_merge';
-import { chatMessageToCompanion } from '@/features/chat/application/message_local_mapper';
+import { dedupeStored, mergeConvMessagesById } from '@/features/chat/application/conversation_merge';
+import { chatMessageFromDb, chatMessageToCompanion } from '@/features/chat/application/message_local_mapper';
 
 const REPEATS = 9;
 const THREAD = 5_000;
@@ -123,15 +129,17 @@ function benchMerge(): void {
   const floorTimes: number[] = [];
   let sink = 0;
   const rounds = 40;
+  const floorSort = (all: ChatMessage[]) =>
+    all.sort((a, b) => (a.seq > 0 && b.seq > 0 && a.seq !== b.seq ? a.seq - b.seq : readTimeSec(a.createdAt) - readTimeSec(b.createdAt)));
+  // Both sides run a while untimed first, so neither is timed before the JIT has compiled it.
+  for (let i = 0; i < 4 * rounds; i++) sink += mergeConvMessagesById(shown, page).length + floorSort(shown.concat(page)).length;
   for (let rep = 0; rep <= REPEATS; rep++) {
     let t0 = performance.now();
     for (let i = 0; i < rounds; i++) sink += mergeConvMessagesById(shown, page).length;
     if (rep > 0) chatTimes.push((performance.now() - t0) / rounds);
     t0 = performance.now();
     for (let i = 0; i < rounds; i++) {
-      const all = shown.concat(page);
-      all.sort((a, b) => (a.seq > 0 && b.seq > 0 && a.seq !== b.seq ? a.seq - b.seq : readTimeSec(a.createdAt) - readTimeSec(b.createdAt)));
-      sink += all.length;
+      sink += floorSort(shown.concat(page)).length;
     }
     if (rep > 0) floorTimes.push((performance.now() - t0) / rounds);
   }
@@ -179,9 +187,43 @@ async function benchStoredRead(): Promise<void> {
     if (rep > 0) rawTimes.push((performance.now() - t0) / calls);
   }
   c.dispose();
+  report(`stored read (${first.length} of 5,000)`, median(chatTimes), median(rawTimes), 1.3);
+  await benchWholeThreadRead(db, held as unknown as NodeSqlDatabase);
   await db.close();
   rmSync(dir, { recursive: true, force: true });
-  report(`stored read (${first.length} of 5,000)`, median(chatTimes), median(rawTimes), 1.3);
+}
+
+/** Every stored row of the thread, through the query layer the store uses, mapped as the thread maps its rows. */
+async function benchWholeThreadRead(db: AppDatabase, conn: NodeSqlDatabase): Promise<void> {
+  // The store's own query layer over the same connection, answering as the store's does.
+  const orm = drizzle(async (text, params, method) => {
+    const rows = await conn.values(text, params as SqlValue[]);
+    return { rows: method === 'get' ? rows[0] : rows } as { rows: unknown[] };
+  });
+  const t = db.messages;
+  const query = () => orm.select().from(t).where(eq(t.threadId, 't1')).orderBy(desc(t.createdAt), desc(t.seq)).limit(THREAD);
+  const raw = conn.raw.prepare(query().toSQL().sql);
+  const readTimes: number[] = [];
+  const mapTimes: number[] = [];
+  const rawTimes: number[] = [];
+  let count = 0;
+  for (let rep = 0; rep <= REPEATS; rep++) {
+    let t0 = performance.now();
+    const rows = (await query()).reverse();
+    const t1 = performance.now();
+    count = dedupeStored(rows.map(chatMessageFromDb)).length;
+    const t2 = performance.now();
+    if (rep > 0) {
+      readTimes.push(t2 - t0);
+      mapTimes.push(t2 - t1);
+    }
+    t0 = performance.now();
+    raw.all('t1', THREAD);
+    if (rep > 0) rawTimes.push(performance.now() - t0);
+  }
+  if (count !== THREAD) throw new Error(`read ${count} of ${THREAD} messages`);
+  report('stored read (all 5,000)', median(readTimes), median(rawTimes), 1.3);
+  console.log(`   ${'  of which mapping'.padEnd(28)} chat ${median(mapTimes).toFixed(4).padStart(9)} ms   ratio to raw ${(median(mapTimes) / median(rawTimes)).toFixed(2)}x (no goal)`);
 }
 
 export default async function chatBench(): Promise<void> {
