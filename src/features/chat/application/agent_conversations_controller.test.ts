@@ -88,6 +88,16 @@ describe('loading and mirroring', () => {
     expect(c.state.error).toBeUndefined();
   });
 
+  it('a list closed during a back-off pause asks no more and leaves no timer behind', async () => {
+    f.route('GET', listPath, fail('服务暂不可用', 500));
+    const c = open();
+    await f.until(() => f.requests(listPath).length === 1 && c.state.conn === 'retrying' && f.clock.pending > 0, 'the first pause');
+    c.dispose();
+    expect(f.clock.pending).toBe(0);
+    await f.clock.advance(10_000);
+    expect(f.requests(listPath)).toHaveLength(1);
+  });
+
   it('reloads quietly on every sync change', async () => {
     const c = await loaded([conv('c1')]);
     f.route('GET', listPath, envelope({ list: [conv('c1'), conv('c2')] }));

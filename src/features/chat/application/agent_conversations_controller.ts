@@ -10,6 +10,7 @@ import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { retryWithBackoff } from '@/core/network/retry';
 import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
+import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { ConversationsCompanion, DbConversation } from '@/core/storage/db/rows';
@@ -205,6 +206,8 @@ export class AgentConversationsController {
   readonly store: StoreApi<AgentConversationsState>;
   private readonly _deps: AgentConversationsDeps;
   private readonly _scheduler: Scheduler;
+  /** The pauses of a load's back-off, ended with the holder. */
+  private readonly _pauses: OwnedScheduler;
   private _changesSub: Unsubscribe | undefined;
   private _toastTimer: TimerHandle | undefined;
   private _probeTimer: TimerHandle | undefined;
@@ -214,6 +217,7 @@ export class AgentConversationsController {
     this._deps = deps;
     this.agentId = deps.agentId;
     this._scheduler = deps.scheduler ?? systemScheduler;
+    this._pauses = new OwnedScheduler(this._scheduler);
     this.store = createStore<AgentConversationsState>(() => AgentConversationsState.initial());
   }
 
@@ -243,6 +247,7 @@ export class AgentConversationsController {
     if (this._toastTimer !== undefined) this._scheduler.clearTimeout(this._toastTimer);
     this._toastTimer = undefined;
     this._stopProbe();
+    this._pauses.end();
   }
 
   private _set(changes: AgentConversationsStateChanges): void {
@@ -276,7 +281,7 @@ export class AgentConversationsController {
           return { agent, page };
         },
         () => this._set({ conn: 'retrying' }),
-        this._scheduler,
+        this._pauses,
       );
       if (this._disposed) return;
       this._stopProbe();

@@ -10,6 +10,7 @@ import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { jitteredSendRetryDelay, retryWithBackoff } from '@/core/network/retry';
 import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
+import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
@@ -154,6 +155,8 @@ export class ConversationController {
   private readonly _deps: ConversationDeps;
   private readonly _scheduler: Scheduler;
   private readonly _random: RandomSource;
+  /** The pauses of a load's back-off, ended with the holder. */
+  private readonly _pauses: OwnedScheduler;
   private readonly _subs: Unsubscribe[] = [];
   private _runningTimer: TimerHandle | undefined;
   private _sawFrameWhileRunning = false;
@@ -180,6 +183,7 @@ export class ConversationController {
     this.args = deps.args;
     this._scheduler = deps.scheduler ?? systemScheduler;
     this._random = deps.random ?? systemRandom;
+    this._pauses = new OwnedScheduler(this._scheduler);
     this.store = createStore<ConversationState>(() => ConversationState.initial());
     this._uploads = new UploadSlots((id) => this._runUpload(id));
   }
@@ -222,6 +226,7 @@ export class ConversationController {
     for (const off of this._subs.splice(0)) off();
     this._cancelRunningTimer();
     this._stopProbe();
+    this._pauses.end();
     for (const t of this._autoRetryTimers.values()) this._scheduler.clearTimeout(t);
     this._autoRetryTimers.clear();
     this._autoRetryAttempts.clear();
@@ -271,7 +276,7 @@ export class ConversationController {
       const page = await retryWithBackoff(
         () => this._deps.api.history(agentId, conversationId, FIRST_PAGE),
         () => this._set({ conn: 'retrying' }),
-        this._scheduler,
+        this._pauses,
       );
       if (this._disposed) return;
       this._stopProbe();

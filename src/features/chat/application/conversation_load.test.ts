@@ -64,6 +64,16 @@ describe('first load', () => {
     expect(f.requests(paths.history).length).toBe(requests);
   });
 
+  it('a holder closed during a back-off pause asks no more and leaves no timer behind', async () => {
+    f.route('GET', paths.history, fail('服务暂不可用', 500));
+    const c = f.open();
+    await f.until(() => f.requests(paths.history).length === 1 && c.state.conn === 'retrying' && f.clock.pending > 0, 'the first pause');
+    c.dispose();
+    expect(f.clock.pending).toBe(0);
+    await f.clock.advance(10_000);
+    expect(f.requests(paths.history)).toHaveLength(1);
+  });
+
   it('shows the failure when nothing is stored or shown', async () => {
     f.route('GET', paths.history, fail('会话不存在', 200, 'not_found'));
     const c = f.open();
