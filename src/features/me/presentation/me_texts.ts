@@ -21,8 +21,8 @@ export function versionLabel(version: string, buildNumber: number): string {
 
 export function accountCard(user: User | undefined): { name: string; email: string; letter: string; avatar: string } {
   return {
-    name: user?.name.trim() || '未设置昵称',
-    email: user?.email.trim() || '—',
+    name: (user?.name ?? '').trim() || '未设置昵称',
+    email: (user?.email ?? '').trim() || '—',
     letter: user ? user.displayLetter : '?',
     avatar: user?.avatar ?? '',
   };
