@@ -72,7 +72,7 @@ export function toSec(value: unknown): number {
   return readTimeSec(value);
 }
 
-type RawObject = Record<string, unknown> | undefined;
+export type RawObject = Record<string, unknown> | undefined;
 
 function convCountOf(obj: RawObject): number | undefined {
   return obj ? readInt(obj.conversation_count) : undefined;
@@ -143,10 +143,11 @@ export function buildStoredAgentRows(
   flags: MessageFlags,
   latest: ReadonlyMap<string, number>,
   withUnread = true,
+  rawOf: (a: DbAgent) => RawObject = (a) => decodeJsonObject(a.rawJson),
 ): MessageListItem[] {
   return agents.map((a) => {
     const conversations = byAgent.get(a.id) ?? [];
-    const raw = decodeJsonObject(a.rawJson);
+    const raw = rawOf(a);
     return agentRow(
       {
         id: a.id,
@@ -210,6 +211,51 @@ export function roomFromDb(row: DbRoom): Room {
     peerAccountId: '',
     pinned: row.pinned === 1,
   });
+}
+
+/**
+ * Decoded stored rows kept between rebuilds of the inbox: a row whose stored
+ * text and columns did not change is not decoded again. Each rebuild keeps only
+ * the rows it used.
+ */
+export class StoredRowCache {
+  private _rooms = new Map<string, { row: DbRoom; room: Room }>();
+  private _agents = new Map<string, { raw: string; obj: RawObject }>();
+  private _nextRooms = new Map<string, { row: DbRoom; room: Room }>();
+  private _nextAgents = new Map<string, { raw: string; obj: RawObject }>();
+
+  room(row: DbRoom): Room {
+    const hit = this._rooms.get(row.id);
+    const same =
+      hit !== undefined &&
+      hit.row.rawJson === row.rawJson &&
+      hit.row.pinned === row.pinned &&
+      hit.row.muted === row.muted &&
+      hit.row.unread === row.unread &&
+      hit.row.type === row.type &&
+      hit.row.title === row.title &&
+      hit.row.avatar === row.avatar &&
+      hit.row.lastAt === row.lastAt &&
+      hit.row.lastText === row.lastText;
+    const entry = same ? hit : { row, room: roomFromDb(row) };
+    this._nextRooms.set(row.id, entry);
+    return entry.room;
+  }
+
+  agentRaw(row: DbAgent): RawObject {
+    const hit = this._agents.get(row.id);
+    const entry = hit !== undefined && hit.raw === row.rawJson ? hit : { raw: row.rawJson, obj: decodeJsonObject(row.rawJson) };
+    this._nextAgents.set(row.id, entry);
+    return entry.obj;
+  }
+
+  /** Ends a rebuild: forgets the rows it did not use. */
+  commit(): void {
+    this._rooms = this._nextRooms;
+    this._agents = this._nextAgents;
+    this._nextRooms = new Map();
+    this._nextAgents = new Map();
+  }
 }
 
 /** The room's last message mentions the account (only while the room has unread messages). */

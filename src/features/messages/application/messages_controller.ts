@@ -34,7 +34,7 @@ import {
   buildServiceAgentRows,
   buildStoredAgentRows,
   contactFromColumns,
-  roomFromDb,
+  StoredRowCache,
   type MessageFlags,
   type MessageListItem,
 } from './inbox_rows';
@@ -113,6 +113,7 @@ export class MessagesController {
   /** Bumped by a sign-out; loads of an earlier session publish and write nothing. */
   private _generation = 0;
   private _disposed = false;
+  private readonly _rowCache = new StoredRowCache();
 
   constructor(private readonly _deps: MessagesControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -294,7 +295,7 @@ export class MessagesController {
   }
 
   private _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
-    return loadInboxFromStore(this._deps.db(), this._deps.accountId(), withUnread, this._scheduler.now());
+    return loadInboxFromStore(this._deps.db(), this._deps.accountId(), withUnread, this._scheduler.now(), this._rowCache);
   }
 
   private _startSilentProbe(generation: number): void {
@@ -329,6 +330,7 @@ export async function loadInboxFromStore(
   me: string | undefined,
   withUnread: boolean,
   now: number,
+  cache: StoredRowCache = new StoredRowCache(),
 ): Promise<MessagesData | null> {
   const [agents, rooms, contacts] = await Promise.all([db.listAgents(), db.listRooms(), db.listContacts()]);
   if (agents.length === 0 && rooms.length === 0 && contacts.length === 0) return null;
@@ -337,13 +339,15 @@ export async function loadInboxFromStore(
     db.latestConversationAtByAgent(),
     agents.length > 0 ? db.listConversations() : Promise.resolve([]),
   ]);
-  const roomModels = rooms.map(roomFromDb);
+  const roomModels = rooms.map((r) => cache.room(r));
   const contactModels = contacts.map(contactFromColumns);
-  return new MessagesData(
-    arrangeSection(buildStoredAgentRows(agents, groupByAgent(conversations), flags, latest, withUnread)),
+  const data = new MessagesData(
+    arrangeSection(buildStoredAgentRows(agents, groupByAgent(conversations), flags, latest, withUnread, (a) => cache.agentRaw(a))),
     arrangeSection(buildGroupRows(roomModels, me, flags, withUnread, now)),
     arrangeSection(buildContactRows(contactModels, roomModels, flags, withUnread, now)),
   );
+  cache.commit();
+  return data;
 }
 
 function groupByAgent(conversations: readonly DbConversation[]): Map<string, DbConversation[]> {
