@@ -113,7 +113,7 @@ export class MessagesController {
   /** Bumped by a sign-out; loads of an earlier session publish and write nothing. */
   private _generation = 0;
   private _disposed = false;
-  private readonly _rowCache = new StoredRowCache();
+  private _rowCache = new StoredRowCache();
 
   constructor(private readonly _deps: MessagesControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -197,6 +197,7 @@ export class MessagesController {
     this._refreshing = false;
     this._localWanted = false;
     this._lastRefreshAt = undefined;
+    this._rowCache = new StoredRowCache();
     this.store.setState(loadingState, true);
   }
 
