@@ -112,11 +112,16 @@ function routeFiles(dir = appDir): string[] {
   });
 }
 
+/** The route modules, loaded once before the tests: loading every page takes long on a busy machine. */
+let routeModules: Record<string, unknown> = {};
+beforeAll(() => {
+  routeModules = {};
+  for (const file of routeFiles()) routeModules[file.replace(/\.tsx?$/, '')] = require(path.join(appDir, file));
+  routeModules['+not-found'] = require(path.join(appDir, '+not-found'));
+}, 180_000);
+
 function start(s: Setup, initialUrl: string) {
-  const routes: Record<string, unknown> = {};
-  for (const file of routeFiles()) routes[file.replace(/\.tsx?$/, '')] = require(path.join(appDir, file));
-  routes['+not-found'] = require(path.join(appDir, '+not-found'));
-  routes['_layout'] = s.app;
+  const routes: Record<string, unknown> = { ...routeModules, _layout: s.app };
   return renderRouter(routes as Parameters<typeof renderRouter>[0], { initialUrl });
 }
 
