@@ -149,7 +149,8 @@ export function ShareChatPage({ shareId }: { shareId: string }) {
           value={text}
           onChangeText={setText}
           multiline
-          numberOfLines={4}
+          // One line to start with; the field grows to four (its maximum height).
+          numberOfLines={1}
           placeholder="输入消息…"
           placeholderTextColor={palette.textHint}
           testID="share-composer"
