@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import type { QvOverlay } from './qv_overlay';
 
 export interface ModalOptions {
@@ -12,6 +12,7 @@ export interface ModalOptions {
 
 /**
  * A centred modal over a black backdrop; its content draws its own card.
+ * The system back action closes it.
  * Resolves with the value it was closed with, undefined when dismissed.
  */
 export function showModal<T>(overlay: QvOverlay, build: (close: (value?: T) => void) => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
@@ -20,9 +21,15 @@ export function showModal<T>(overlay: QvOverlay, build: (close: (value?: T) => v
     const close = (value?: T) => {
       if (closed) return;
       closed = true;
+      back.remove();
       entry.remove();
       resolve(value);
     };
+    // The system back action closes it with no value, whether or not the backdrop does.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close(undefined);
+      return true;
+    });
     const entry = overlay.insert(
       <View style={[styles.scrim, { backgroundColor: `rgba(0,0,0,${options.scrimOpacity ?? 0.4})` }]} testID={options.testID}>
         <Pressable
