@@ -14,6 +14,7 @@ import {
 import { palette } from '@/core/theme/palette';
 import { showBottomSheet, type SheetHandle } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
+import { noFocusRing } from './no_focus_ring';
 import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 
 export interface CardComposerProps {
@@ -76,7 +77,7 @@ export function CardComposer({ agentName, title, draft, pendingCount, sending, d
   return (
     <View style={styles.box} testID="card-composer">
       <TextInput
-        style={[styles.field, disabled && styles.fieldDisabled]}
+        style={[styles.field, noFocusRing, disabled && styles.fieldDisabled]}
         value={text}
         selection={selection}
         onChangeText={change}
@@ -168,7 +169,7 @@ function ExpandComposeSheet({
         </Pressable>
       </View>
       <TextInput
-        style={styles.sheetField}
+        style={[styles.sheetField, noFocusRing]}
         value={text}
         onChangeText={setText}
         autoFocus
@@ -207,7 +208,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: palette.pageBackground,
     color: palette.textMain,
-    outlineWidth: 0,
   },
   fieldDisabled: { backgroundColor: '#EEF0F3', color: palette.textHint },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
@@ -229,7 +229,7 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.divider,
   },
   sheetTitle: { flex: 1, fontSize: 15, color: palette.textMain },
-  sheetField: { flex: 1, fontSize: 15, lineHeight: 22, paddingVertical: 10, color: palette.textMain, outlineWidth: 0 },
+  sheetField: { flex: 1, fontSize: 15, lineHeight: 22, paddingVertical: 10, color: palette.textMain },
   sheetRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingTop: 8 },
   sheetCancel: { paddingHorizontal: 12, paddingVertical: 6 },
   sheetCancelText: { fontSize: 14, color: palette.textMuted },

@@ -25,6 +25,7 @@ import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
 import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 import { CameraCapturePreviewPage, CameraPreviewAction } from '../pages/camera_capture_preview_page';
+import { noFocusRing } from './no_focus_ring';
 import { VoiceRecCard } from './voice_rec_card';
 
 const ARM_DISTANCE = 60;
@@ -386,7 +387,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
           <View style={styles.fieldBox}>
             <TextInput
               ref={inputRef}
-              style={styles.field}
+              style={[styles.field, noFocusRing]}
               value={text}
               selection={selection}
               onSelectionChange={(_: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => setSelection(undefined)}
@@ -473,8 +474,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   fieldBox: { flex: 1, backgroundColor: palette.pageBackground, borderRadius: 18, paddingHorizontal: 12, justifyContent: 'center', minHeight: 40 },
-  // No focus ring in the browser: the rounded box is the field's frame.
-  field: { fontSize: 15, lineHeight: 21, maxHeight: 4 * 21 + 16, paddingVertical: 9, color: palette.textMain, outlineWidth: 0 },
+  field: { fontSize: 15, lineHeight: 21, maxHeight: 4 * 21 + 16, paddingVertical: 9, color: palette.textMain },
   sendButton: { height: 36, marginBottom: 2, paddingHorizontal: 14, borderRadius: 18, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: palette.white, fontSize: 14 },
   holdButton: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
