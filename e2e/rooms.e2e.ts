@@ -137,7 +137,7 @@ describe('rooms', () => {
     await sent.click({ delay: 900 });
     await app.page.getByText('撤回', { exact: true }).click();
     await app.page.getByText('已撤回').waitFor();
-    await expect(app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true }).count()).resolves.toBe(0);
+    await app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true }).waitFor({ state: 'detached' });
   });
 
   flow('the one-to-one room: info page, search and open a result, mute, clear the local history', async (app) => {
