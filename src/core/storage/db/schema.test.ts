@@ -245,7 +245,8 @@ describe('opening and closing', () => {
     const { driver, log } = recordingDriver(nodeSqlDriver(t.dir));
     const db = new AppDatabase(driver);
     const first = await db.listAgents().catch((e: unknown) => e);
-    expect(first).toBeInstanceOf(Error);
+    // The driver's error may come from another realm than the test's Error: check what it says.
+    expect((first as { message?: unknown }).message).toMatch(/already an index named drafts/);
     log.clear();
     await expect(db.listRooms()).rejects.toBe(first);
     expect(log.statements).toEqual([]);
