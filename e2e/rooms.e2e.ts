@@ -142,8 +142,9 @@ describe('rooms', () => {
 
   flow('the one-to-one room: info page, search and open a result, mute, clear the local history', async (app) => {
     await signIn(app);
-    // The room screen tells a one-to-one room by its stored row, which the first sync pull writes.
-    await app.waitForLine(/\[sync\] rooms upsert=/);
+    // The room screen tells a one-to-one room by its stored row, and the information page links the stored
+    // contact: the first sync pull writes both.
+    await app.waitForLine(/\[sync\] contacts upsert=/);
     await app.goto(`/room/room-dm?title=${encodeURIComponent('周明（产品）')}`);
     await bubbles(app, '好的，八点').waitFor();
     await app.page.getByTestId('room-chat-info').click();
