@@ -10,6 +10,7 @@ export function QvSearchField({
   defaultValue,
   onChanged,
   inputRef,
+  fill,
   testID,
 }: {
   hint: string;
@@ -17,10 +18,12 @@ export function QvSearchField({
   defaultValue?: string;
   onChanged: (text: string) => void;
   inputRef?: Ref<TextInput>;
+  /** The field's colour; white when absent. */
+  fill?: string;
   testID?: string;
 }) {
   return (
-    <View style={styles.box}>
+    <View style={[styles.box, fill !== undefined && { backgroundColor: fill }]}>
       <QvIcon name="search" size={18} color={palette.textMuted} />
       <TextInput
         ref={inputRef}

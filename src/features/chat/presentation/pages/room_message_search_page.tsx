@@ -65,7 +65,7 @@ export function RoomMessageSearchPage({ roomId, title }: { roomId: string; title
         </Text>
       </View>
       <View style={styles.searchBox}>
-        <QvSearchField hint="搜索" inputRef={input} onChanged={(t) => controller.onTextChanged(t)} testID="room-search-input" />
+        <QvSearchField hint="搜索" fill="#F2F3F5" inputRef={input} onChanged={(t) => controller.onTextChanged(t)} testID="room-search-input" />
       </View>
       <View style={styles.body}>{body}</View>
     </SafeAreaView>
