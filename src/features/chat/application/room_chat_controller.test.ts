@@ -372,4 +372,16 @@ describe('RoomChatController disposal', () => {
     await f.clock.advance(30_000);
     expect(f.service.server.requests.length).toBe(before);
   });
+
+  it('a holder closed during a back-off pause asks no more and leaves no timer behind', async () => {
+    f = await createRoomFixture((f) => {
+      for (let i = 0; i < 3; i++) f.service.once('GET', /\/rooms\/r1$/, failure);
+    });
+    await waitFor(() => f.service.requests('GET', /\/rooms\/r1$/).length === 1 && f.clock.pending === 1, 5000, 'the first pause');
+    f.controller.dispose();
+    expect(f.clock.pending).toBe(0);
+    await f.clock.advance(10_000);
+    expect(f.service.requests('GET', /\/rooms\/r1$/)).toHaveLength(1);
+    expect(f.clock.pending).toBe(0);
+  });
 });

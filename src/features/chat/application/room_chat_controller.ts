@@ -10,6 +10,7 @@ import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { jitteredSendRetryDelay, retryWithBackoff } from '@/core/network/retry';
 import type { LocalFile, UploadFileResult, UploadProgress } from '@/core/network/upload_service';
+import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
@@ -124,6 +125,8 @@ export class RoomChatController {
   readonly store: StoreApi<RoomChatState>;
 
   private readonly _scheduler: Scheduler;
+  /** The first load's back-off pauses, all ended by `dispose`. */
+  private readonly _pauses: OwnedScheduler;
   private readonly _random: RandomSource;
   private _changesSub: Unsubscribe | undefined;
   private _sseListener: Unsubscribe | undefined;
@@ -145,6 +148,7 @@ export class RoomChatController {
     private readonly _deps: RoomChatDeps,
   ) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._pauses = new OwnedScheduler(this._scheduler);
     this._random = _deps.random ?? systemRandom;
     this.store = createStore<RoomChatState>()(() => RoomChatState.initial);
     this._uploads = new UploadSlots((id) => this._runUpload(id));
@@ -188,6 +192,7 @@ export class RoomChatController {
     this._changesSub?.();
     this._changesSub = undefined;
     this._stopProbe();
+    this._pauses.end();
     this._sseListener?.();
     this._sseListener = undefined;
     for (const entry of this._retryTimers.values()) this._scheduler.clearTimeout(entry.timer);
@@ -219,8 +224,9 @@ export class RoomChatController {
       const [detail, pageResult] = await retryWithBackoff(
         () => Promise.all([api.detail(this.roomId), api.messages(this.roomId, FIRST_PAGE)]),
         () => this._set({ conn: 'retrying' }),
-        this._scheduler,
+        this._pauses,
       );
+      if (this._disposed) return;
       this._stopProbe();
       const page = sortRoomMessages(pageResult.items);
       await this._persistRoomMessages(page);
@@ -238,6 +244,7 @@ export class RoomChatController {
       const last = merged[merged.length - 1];
       if (last !== undefined && last.seq > 0) await this._markRoomReadAndWriteBack(last.seq);
     } catch (e) {
+      if (this._disposed) return;
       this._startProbe();
       if (cache.length === 0 && this.state.messages.length === 0) {
         this._set({ loading: false, conn: 'failed', error: messageOr(e, '加载群聊失败') });

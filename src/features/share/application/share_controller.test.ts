@@ -252,6 +252,24 @@ describe('sending and the poll', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('a flow closed while its send is on the way starts no poll and asks no more', async () => {
+    const c = await ready();
+    const base = server.reply;
+    let release: (reply: Reply) => void = () => undefined;
+    const held = new Promise<Reply>((resolve) => (release = resolve));
+    server.reply = (req) => (req.path.endsWith('/chat/send') ? held : base(req));
+    c.setDraft('hi');
+    const sending = c.send();
+    await waitFor(() => calls('/chat/send').length === 1, 3000, 'the send request');
+    c.dispose();
+    release(envelope(null));
+    await sending;
+    expect(clock.pending).toBe(0);
+    const fetched = calls('/messages').length;
+    await clock.advance(POLL_MS * 3);
+    expect(calls('/messages')).toHaveLength(fetched);
+  });
+
   it('a failed send marks the message failed, clears the flags and raises', async () => {
     const c = await ready();
     service.send = fail('agent_offline', '智能体离线');

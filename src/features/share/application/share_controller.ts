@@ -306,6 +306,8 @@ export class ShareController {
 
   private _startPoll(sent: { messageId: string; text: string }): void {
     this._stopPoll();
+    // A send answered after `dispose` starts no poll.
+    if (this._disposed) return;
     let ticks = 0;
     const timer = this._scheduler.setInterval(() => {
       ticks++;
