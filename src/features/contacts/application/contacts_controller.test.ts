@@ -253,6 +253,21 @@ describe('toasts', () => {
     expect(c.state.toast).toBeUndefined();
     expect(clock.pending).toBe(0);
   });
+
+  it('a request answered after the holder is closed leaves no toast timer and no refresh', async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    service.extra['/contacts/requests'] = () => new Promise<Reply>((resolve) => (release = resolve));
+    const c = start();
+    await loaded(c);
+    const adding = c.addByEmail('a@x.test');
+    await waitFor(() => calls('/contacts/requests').some((r) => r.method === 'POST'), 3000, 'the friend request');
+    c.dispose();
+    const agents = calls('/agents').length;
+    release(envelope({ id: 'fr-1' }));
+    await adding;
+    expect(clock.pending).toBe(0);
+    expect(calls('/agents')).toHaveLength(agents);
+  });
 });
 
 describe('search', () => {

@@ -241,6 +241,8 @@ export class ContactsController {
   }
 
   private _showToast(text: string): void {
+    // A request answered after `dispose` leaves no timer.
+    if (this._disposed) return;
     this._cancelToastTimer();
     this._set({ toast: text });
     const timer = this._scheduler.setTimeout(() => {
