@@ -101,7 +101,8 @@ describe('inbox', () => {
 
   flow('the new-conversation sheet starts a thread with an agent and opens a contact’s direct room', async (app) => {
     await signIn(app);
-    await row(app, 'agent', 'ag-duzudo').waitFor();
+    // The sheet offers the contacts the store holds when it opens.
+    await visibleText(app, '周明（产品）').waitFor();
     await app.page.getByTestId('messages-new').click();
     const sheet = app.page.getByTestId('new-conversation-sheet');
     await sheet.getByText('新建会话', { exact: true }).waitFor();
@@ -114,7 +115,7 @@ describe('inbox', () => {
     expect(new URL(app.page.url()).searchParams.get('title')).toBe('端到端新会话');
 
     await app.goto('/messages');
-    await row(app, 'agent', 'ag-duzudo').waitFor();
+    await visibleText(app, '周明（产品）').waitFor();
     await app.page.getByTestId('messages-new').click();
     await app.page.getByTestId('new-conversation-sheet').getByText('周明（产品）').click();
     await app.page.waitForURL((u) => u.pathname === '/room/room-dm');
@@ -205,7 +206,13 @@ describe('account', () => {
 
     await submitSignIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
     await app.waitForPath('/messages');
-    await row(app, 'agent', 'ag-friend').waitFor();
+    try {
+      await row(app, 'agent', 'ag-friend').waitFor();
+    } catch (e) {
+      // Kept beside the screens, which other runs do not clear.
+      await screenshot(app, 'second-account-failed');
+      throw e;
+    }
     expect(await app.page.getByTestId('session-agent-ag-duzudo').count()).toBe(0);
     await tab(app, '审批').click();
     await visibleText(app, '暂无待审批').waitFor();
