@@ -169,7 +169,8 @@ export function registerAgentRoutes(router: ApiRouter, core: ServiceCore): void 
     const agent = state.ownedAgent(ctx.accountId(), ctx.params.agentId);
     const share = state.shares.get(ctx.params.shareId);
     if (!share || share.agentId !== agent.id) throw notFound('分享');
-    state.shares.delete(share.id);
+    // Disabling keeps the link, listed to its owner as disabled and answered as closed.
+    share.status = 0;
     for (const [token, s] of state.shareSessions) if (s.shareId === share.id) state.shareSessions.delete(token);
     return null;
   });

@@ -459,13 +459,21 @@ describe('share links', () => {
     expect(owners.list.some((c) => c.id === conv.id)).toBe(false);
   });
 
-  it('lets the owner list, create and delete share links', async () => {
+  it('lets the owner list, create and disable share links; a disabled link stays listed and is closed to visitors', async () => {
     const created = await api.data('POST', '/agents/ag-duzudo/shares', { token: demo, body: { access_num: 0, access_pwd: ' 1234 ', shared_info: '试用' } });
     expect(created).toMatchObject({ status: 1, has_password: true, shared_info: '试用', access_num: 0 });
-    const listed = await api.data<Page>('GET', '/agents/ag-duzudo/shares', { token: demo, query: { current_page: 1, page_size: 50 } });
-    expect(listed.list.map((s) => s.id)).toContain(created.id);
+    const listed = async () => (await api.data<Page>('GET', '/agents/ag-duzudo/shares', { token: demo, query: { current_page: 1, page_size: 50 } })).list;
+    expect((await listed()).map((s) => s.id)).toContain(created.id);
+    const { access_token: token } = await api.data<{ access_token: string }>('POST', `/shares/${created.id}/access`, { body: { pwd: '1234' } });
+
     await api.data('POST', `/agents/ag-duzudo/shares/${created.id}/delete`, { token: demo });
-    expect(await api.data('GET', `/shares/${created.id}`)).toMatchObject({ expired: true });
+    expect((await listed()).find((s) => s.id === created.id)).toMatchObject({ status: 0, shared_info: '试用', has_password: true });
+    expect(await api.data('GET', `/shares/${created.id}`)).toMatchObject({ share_id: created.id, expired: true, expire_reason: 'closed' });
+    expect((await api.call('POST', `/shares/${created.id}/access`, { body: { pwd: '1234' } })).body).toMatchObject({ code: 'share_closed', message: '该分享已停用' });
+    expect((await api.call('GET', `/shares/${created.id}/conversations`, { token })).status).toBe(401);
+    // Disabling again changes nothing.
+    await api.data('POST', `/agents/ag-duzudo/shares/${created.id}/delete`, { token: demo });
+    expect((await listed()).filter((s) => s.id === created.id)).toHaveLength(1);
   });
 });
 
