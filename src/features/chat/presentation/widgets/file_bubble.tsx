@@ -19,16 +19,21 @@ import { isPackageFile, openChatFile } from './file_open';
  * browser). Only web addresses are opened; an Android package is never handed
  * to the viewer: its card offers a copy of the link instead.
  *
- * Props: `attachment`; `widthFraction` of the screen (0.62); `onLongPress`.
+ * Props: `attachment`; `widthFraction` of the screen (0.62); `badgeSize` of the
+ * kind badge (40 px); `onLongPress`; `testID` ("file-bubble").
  */
 export function FileBubble({
   attachment,
   widthFraction = 0.62,
+  badgeSize = 40,
   onLongPress,
+  testID = 'file-bubble',
 }: {
   attachment: MessageAttachment;
   widthFraction?: number;
+  badgeSize?: number;
   onLongPress?: () => void;
+  testID?: string;
 }) {
   const overlay = useOverlay();
   const viewer = useProvider(fileViewerProvider);
@@ -76,9 +81,9 @@ export function FileBubble({
       onPress={() => void open()}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      testID="file-bubble"
+      testID={testID}
     >
-      <View style={[styles.badge, { backgroundColor: badge.color }]}>
+      <View style={[styles.badge, { width: badgeSize, height: badgeSize, backgroundColor: badge.color }]}>
         <Text style={styles.badgeText}>{badge.label}</Text>
       </View>
       <View style={styles.middle}>
@@ -141,7 +146,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.border,
   },
-  badge: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  badge: { borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600' },
   middle: { flex: 1, gap: 3 },
   name: { fontSize: 14, color: palette.textMain },

@@ -8,22 +8,33 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 
 /**
  * A sent or received image: covering its box with rounded corners, "原图" in
- * its corner, a grey broken-image box while it cannot load; a tap opens the
- * viewer with the image flying in.
+ * its corner, a grey broken-image box while it cannot load; a tap, on either,
+ * opens the viewer with the image flying in.
  *
  * Props: `url`; `maxWidthFraction` of the screen (0.7) and `maxHeight` (260 px);
- * `onLongPress`.
+ * `radius` of the corners (10 px); `brokenSize`, the broken-image box (the
+ * image's box when absent); `diskCache` (true: kept on disk by the image
+ * loader); `onLongPress`; `testID` ("image-bubble", the broken box adds
+ * "-broken").
  */
 export function ImageBubble({
   url,
   maxWidthFraction = 0.7,
   maxHeight = 260,
+  radius = 10,
+  brokenSize,
+  diskCache = true,
   onLongPress,
+  testID = 'image-bubble',
 }: {
   url: string;
   maxWidthFraction?: number;
   maxHeight?: number;
+  radius?: number;
+  brokenSize?: { width: number; height: number };
+  diskCache?: boolean;
   onLongPress?: () => void;
+  testID?: string;
 }) {
   const overlay = useOverlay();
   const { width: screen } = useWindowDimensions();
@@ -41,13 +52,6 @@ export function ImageBubble({
       w = Math.min(maxWidth, h * ratio);
     }
   }
-  if (failed) {
-    return (
-      <View style={[styles.box, styles.broken, { width: w, height: h }]} testID="image-bubble-broken">
-        <QvIcon name="broken-image" size={32} color={palette.textMuted} />
-      </View>
-    );
-  }
   return (
     <Pressable
       ref={ref}
@@ -55,27 +59,34 @@ export function ImageBubble({
       onLongPress={onLongPress}
       accessibilityRole="imagebutton"
       accessibilityLabel="图片"
-      testID="image-bubble"
+      testID={testID}
     >
-      <View style={[styles.box, { width: w, height: h }]}>
-        <Image
-          source={{ uri: url }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          onLoad={(e) => {
-            const { width, height } = e.source;
-            if (width > 0 && height > 0) setRatio(width / height);
-          }}
-          onError={() => setFailed(true)}
-        />
-        <Text style={styles.original}>原图</Text>
-      </View>
+      {failed ? (
+        <View style={[styles.box, styles.broken, { borderRadius: radius, ...(brokenSize ?? { width: w, height: h }) }]} testID={`${testID}-broken`}>
+          <QvIcon name="broken-image" size={32} color={palette.textMuted} />
+        </View>
+      ) : (
+        <View style={[styles.box, { borderRadius: radius, width: w, height: h }]}>
+          <Image
+            source={{ uri: url }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy={diskCache ? undefined : 'none'}
+            onLoad={(e) => {
+              const { width, height } = e.source;
+              if (width > 0 && height > 0) setRatio(width / height);
+            }}
+            onError={() => setFailed(true)}
+          />
+          <Text style={styles.original}>原图</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#EEF0F4' },
+  box: { overflow: 'hidden', backgroundColor: '#EEF0F4' },
   broken: { alignItems: 'center', justifyContent: 'center' },
   original: {
     position: 'absolute',

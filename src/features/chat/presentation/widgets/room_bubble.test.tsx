@@ -1,4 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { StandInFileViewer, fileViewerProvider } from '@/core/platform/file_viewer';
+import { Container } from '@/core/providers/container';
+import { ContainerScope } from '@/core/providers/react/container_context';
 import { RoomAgent, RoomMember } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
 import { TestProviders } from '@/shared/widgets/test_providers';
@@ -17,12 +21,15 @@ const members = [
 function show(json: Record<string, unknown>, extra: Partial<Parameters<typeof RoomBubble>[0]> = {}) {
   const message = RoomMessage.fromJson({ id: 'm1', content: '你好', ...json });
   const onLongPress = jest.fn();
+  const viewer = new StandInFileViewer();
   render(
-    <TestProviders>
-      <RoomBubble message={message} meId="me" ownerAccountId="u-owner" agents={agents} members={members} onLongPress={onLongPress} {...extra} />
-    </TestProviders>,
+    <ContainerScope container={new Container([[fileViewerProvider, () => viewer]])}>
+      <TestProviders>
+        <RoomBubble message={message} meId="me" ownerAccountId="u-owner" agents={agents} members={members} onLongPress={onLongPress} {...extra} />
+      </TestProviders>
+    </ContainerScope>,
   );
-  return { onLongPress, row: within(screen.getByTestId('room-msg-m1')) };
+  return { onLongPress, viewer, row: within(screen.getByTestId('room-msg-m1')) };
 }
 
 describe('RoomBubble senders', () => {
@@ -96,5 +103,60 @@ describe('RoomBubble marks', () => {
     const { onLongPress } = show({ sender_type: 0, sender_account_id: 'u-lead' });
     fireEvent(screen.getByTestId('room-msg-content-m1'), 'longPress');
     expect(onLongPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RoomBubble files', () => {
+  const fromLead = { sender_type: 0, sender_account_id: 'u-lead', content: '[文件]' };
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => openURL.mockRestore());
+
+  it('downloads a web file and hands it to the system viewer', async () => {
+    const { viewer } = show({ ...fromLead, files: [{ url: 'https://x.test/r.pdf', name: 'r.pdf', size: 2048 }] });
+    expect(screen.getByText('2.0 KB · PDF')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('room-file'));
+    await screen.findByText('2.0 KB · PDF');
+    expect(viewer.calls).toEqual([expect.stringMatching(/^download https:\/\/x\.test\/r\.pdf \/tmp\/qv_\d+_r\.pdf$/), expect.stringMatching(/^openFile .*_r\.pdf application\/pdf$/)]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', 'a.pdf'],
+    ['a local file address', 'file:///sdcard/Download/a.pdf', 'a.pdf'],
+  ])('never opens %s', async (_what, url, name) => {
+    const { viewer } = show({ ...fromLead, files: [{ url, name }] });
+    fireEvent.press(screen.getByTestId('room-file'));
+    await screen.findByText('打开失败：不支持的文件地址');
+    expect(viewer.calls).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['by its name', { url: 'https://x.test/dl/app.apk', name: 'app.apk' }],
+    ['by its declared type', { url: 'https://x.test/dl?id=7', name: '更新', media_kind: 'application/vnd.android.package-archive' }],
+  ])('offers only a copy of the link for an Android package known %s', async (_how, file) => {
+    const { viewer } = show({ ...fromLead, files: [file] });
+    fireEvent.press(screen.getByTestId('room-file'));
+    const sheet = within(await screen.findByTestId('package-link-sheet'));
+    expect(sheet.getByText(file.url)).toBeTruthy();
+    expect(sheet.getByText('复制链接')).toBeTruthy();
+    expect(viewer.calls).toEqual([]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('opens the message actions on a long press of a file or an image', () => {
+    const { onLongPress } = show({
+      ...fromLead,
+      files: [
+        { url: 'https://x.test/r.pdf', name: 'r.pdf' },
+        { url: 'https://x.test/a.png', is_image: true },
+      ],
+    });
+    fireEvent(screen.getByTestId('room-file'), 'longPress');
+    fireEvent(screen.getByTestId('room-image'), 'longPress');
+    expect(onLongPress).toHaveBeenCalledTimes(2);
   });
 });

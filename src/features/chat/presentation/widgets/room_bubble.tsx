@@ -1,21 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image } from 'expo-image';
-import { memo, useRef, useState, type ReactNode } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { palette } from '@/core/theme/palette';
 import type { MessageAttachment } from '@/data/models/message_attachment';
 import type { RoomAgent, RoomMember } from '@/data/models/room';
 import type { RoomMessage } from '@/data/models/room_message';
-import { fileBadge, formatSize, isAttachOnlyPlaceholder } from '@/features/chat/application/message_render';
+import { isAttachOnlyPlaceholder } from '@/features/chat/application/message_render';
 import { isBrvType, letterOf, memberDisplayName } from '@/features/chat/application/room_labels';
 import { roomSenderKind, splitRoomAttachments } from '@/features/chat/application/room_message_view';
 import { mapToolSteps } from '@/features/chat/application/tool_steps';
-import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
-import { QvIcon } from '@/shared/widgets/qv_icon';
-import { useOverlay } from '@/shared/widgets/qv_overlay';
-import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { FileBubble } from './file_bubble';
+import { ImageBubble } from './image_bubble';
 import { buildMentionSpans, QvMarkdownBody } from './markdown/qv_markdown_body';
 import { RoomToolSteps, RoomVoiceClip } from './room_shared_parts';
 
@@ -42,6 +39,9 @@ export interface SenderMeta {
   readonly badgeBackground: string;
   readonly badgeText: string;
 }
+
+/** The room's image cards stand a fixed grey box in for an image that cannot load. */
+const BROKEN_IMAGE = { width: 160, height: 120 };
 
 const BLUE = { badgeBackground: '#E8F0FF', badgeText: '#165DFF' };
 
@@ -121,7 +121,7 @@ export const RoomBubble = memo(function RoomBubble(props: RoomBubbleProps) {
       <Pressable onLongPress={props.onLongPress} delayLongPress={400} style={[styles.content, mine ? styles.columnMine : null]} testID={`room-msg-content-${message.id}`}>
         {split.images.map((a) => (
           <Spaced key={`i-${a.url}`}>
-            <ImageBubble url={a.url} maxWidth={width * 0.7} />
+            <ImageBubble url={a.url} radius={14} brokenSize={BROKEN_IMAGE} diskCache={false} onLongPress={props.onLongPress} testID="room-image" />
           </Spaced>
         ))}
         {split.voices.map((a, i) => (
@@ -131,7 +131,7 @@ export const RoomBubble = memo(function RoomBubble(props: RoomBubbleProps) {
         ))}
         {split.files.map((a) => (
           <Spaced key={`f-${a.url}`}>
-            <FileBubble attachment={a} width={width * 0.62} />
+            <FileBubble attachment={a} badgeSize={36} onLongPress={props.onLongPress} testID="room-file" />
           </Spaced>
         ))}
         {textBubble}
@@ -191,58 +191,6 @@ const textOther: TextStyle = { ...textBase, color: palette.textMain };
 const mentionMine: TextStyle = { ...textBase, color: '#E8F0FF' };
 const mentionOther: TextStyle = { ...textBase, color: palette.brand };
 
-function ImageBubble({ url, maxWidth }: { url: string; maxWidth: number }) {
-  const overlay = useOverlay();
-  const box = useRef<View>(null);
-  const [failed, setFailed] = useState(false);
-  return (
-    <Pressable ref={box} onPress={() => void openImageViewerFrom(overlay, url, box.current)} accessibilityRole="imagebutton" testID="room-image">
-      {failed ? (
-        <View style={styles.brokenImage}>
-          <QvIcon name="broken-image" size={28} color={palette.textMuted} />
-        </View>
-      ) : (
-        <View style={[styles.imageBox, { maxWidth }]}>
-          <Image source={{ uri: url }} style={{ width: Math.min(maxWidth, 200), height: 200, maxHeight: 260 }} contentFit="cover" cachePolicy="none" onError={() => setFailed(true)} />
-          <Text style={styles.fullTag}>原图</Text>
-        </View>
-      )}
-    </Pressable>
-  );
-}
-
-function FileBubble({ attachment, width }: { attachment: MessageAttachment; width: number }) {
-  const overlay = useOverlay();
-  const [busy, setBusy] = useState(false);
-  const badge = fileBadge(attachment.name);
-  const size = formatSize(attachment.size);
-  const open = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await Linking.openURL(attachment.url);
-    } catch (e) {
-      showSnackBar(overlay, `打开失败：${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Pressable style={[styles.file, { width }]} onPress={() => void open()} accessibilityRole="button" testID="room-file">
-      <View style={[styles.fileBadge, { backgroundColor: badge.color }]}>
-        <Text style={styles.fileBadgeText}>{badge.label}</Text>
-      </View>
-      <View style={{ flex: 1, marginHorizontal: 10 }}>
-        <Text style={styles.fileName} numberOfLines={1}>
-          {attachment.name}
-        </Text>
-        <Text style={styles.fileDetail}>{[size, badge.label].filter(Boolean).join(' · ')}</Text>
-      </View>
-      <QvIcon name="file-download" size={20} color={palette.textMuted} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, justifyContent: 'flex-start' },
   rowMine: { justifyContent: 'flex-end' },
@@ -271,31 +219,4 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     overflow: 'hidden',
   },
-  imageBox: { borderRadius: 14, overflow: 'hidden' },
-  fullTag: {
-    position: 'absolute',
-    right: 6,
-    bottom: 6,
-    fontSize: 10,
-    color: palette.white,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-    borderRadius: 8,
-    overflow: 'hidden',
-  },
-  brokenImage: { width: 160, height: 120, borderRadius: 14, backgroundColor: '#F2F3F5', alignItems: 'center', justifyContent: 'center' },
-  file: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.divider,
-    padding: 10,
-  },
-  fileBadge: { width: 36, height: 36, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  fileBadgeText: { color: palette.white, fontSize: 10, fontWeight: '600' },
-  fileName: { fontSize: 14, color: palette.textMain },
-  fileDetail: { fontSize: 12, color: palette.textMuted, marginTop: 2 },
 });
