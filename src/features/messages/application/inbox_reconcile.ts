@@ -88,6 +88,8 @@ export async function persistAndReconcileLists(
   db: ReconcileStore,
   lists: { agents: readonly Agent[]; rooms: readonly Room[]; contacts: readonly Contact[] },
   now: number,
+  /** Throws when the session that started the load has ended; called before each write. */
+  ensureCurrent: () => void = () => undefined,
 ): Promise<void> {
   const agents = lists.agents.filter((a) => a.id.trim() !== '');
   const agentRows: AgentsCompanion[] = agents.map((a) => ({
@@ -99,7 +101,9 @@ export async function persistAndReconcileLists(
     rawJson: agentRaw(a),
     updatedAt: now,
   }));
+  ensureCurrent();
   await db.upsertAgents(agentRows);
+  ensureCurrent();
   await db.deleteAgentsNotIn(agents.map((a) => a.id));
 
   const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
@@ -119,7 +123,9 @@ export async function persistAndReconcileLists(
       updatedAt: now,
     };
   });
+  ensureCurrent();
   await db.upsertRooms(roomRows);
+  ensureCurrent();
   await db.deleteRoomsNotIn(rooms.map((r) => r.id));
 
   const contacts = lists.contacts.filter((c) => c.id.trim() !== '');
@@ -137,6 +143,8 @@ export async function persistAndReconcileLists(
       updatedAt: sec > 0 ? sec * 1000 : 0,
     };
   });
+  ensureCurrent();
   await db.upsertContacts(contactRows);
+  ensureCurrent();
   await db.deleteContactsNotIn(contacts.map((c) => c.id));
 }

@@ -284,6 +284,32 @@ describe('refresh', () => {
 });
 
 describe('sign-out', () => {
+  it('a reload whose answer comes after the sign-out began writes nothing of the old account into the wiped store', async () => {
+    const c = f.start();
+    await settled(c);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1')], contacts: [contactJson('c1')] };
+    const inner = f.server.reply;
+    f.server.reply = async (req) => {
+      if (req.path === '/api/contacts') await gate;
+      return inner(req);
+    };
+    await f.clock.advance(1000);
+    const running = c.refresh();
+    await waitFor(() => f.calls('/contacts').length === 2, 3000, 'reload sent');
+    // Sign-out: the session moves on, the store is wiped, then the sign-in state changes.
+    f.session.generation++;
+    await f.test.db.clearAllTables();
+    release();
+    await running;
+    f.signedIn.emit(false);
+    expect(await f.test.db.listAgents()).toEqual([]);
+    expect(await f.test.db.listRooms()).toEqual([]);
+    expect(await f.test.db.listContacts()).toEqual([]);
+    expect(c.state.status).toBe('loading');
+  });
+
   it('forgets the rows, drops a load still in flight and loads the next account afresh', async () => {
     f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1')], contacts: [contactJson('c1')] };
     const c = f.start();

@@ -15,7 +15,7 @@ import { appDatabaseProvider, type AppDatabase } from '@/core/storage/db/app_dat
 import type { DbConversation } from '@/core/storage/db/rows';
 import type { SignalStream } from '@/core/storage/db/unread_signal';
 import type { EventStream } from '@/core/sync/broadcast';
-import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { Agent } from '@/data/models/agent';
 import type { Contact } from '@/data/models/contact';
 import type { Room } from '@/data/models/room';
@@ -92,6 +92,8 @@ export interface MessagesControllerDeps {
   recalcBadges?: () => void;
   /** Sign-in changes: signing out empties the holder, signing in loads anew. */
   signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
+  /** The session's generation, moved on as soon as a sign-out begins (before the store is wiped). */
+  sessionGeneration?: () => number;
   scheduler?: Scheduler;
 }
 
@@ -100,6 +102,7 @@ export function failureText(error: unknown, fallback: string): string {
 }
 
 class StaleLoadError extends Error {}
+const STALE = Symbol('stale');
 
 export class MessagesController {
   readonly store: StoreApi<InboxState> = createStore<InboxState>()(() => loadingState);
@@ -122,11 +125,8 @@ export class MessagesController {
     if (_deps.signedIn) {
       this._subs.push(
         _deps.signedIn.subscribe((signedIn) => {
-          if (signedIn) {
-            if (this.state.status === 'loading') void this._start();
-          } else {
-            this.reset();
-          }
+          this.reset();
+          if (signedIn) void this._start();
         }),
       );
     }
@@ -225,8 +225,9 @@ export class MessagesController {
     this.store.setState(state, true);
   }
 
-  private _check(generation: number): void {
+  private _check(generation: number, session?: number): void {
     if (generation !== this._generation || this._disposed) throw new StaleLoadError();
+    if (session !== undefined && this._deps.sessionGeneration?.() !== session) throw new StaleLoadError();
   }
 
   private async _load(pushLocalFirst: boolean, generation: number): Promise<MessagesData> {
@@ -240,16 +241,19 @@ export class MessagesController {
     if (pushLocalFirst && local) this._publish(generation, { status: 'data', data: local });
     try {
       const data = await retryWithBackoff(
-        () => this._loadFromApi(generation),
+        // A load of an ended session stops at once instead of being tried again.
+        () => this._loadFromApi(generation).catch((e: unknown) => (e instanceof StaleLoadError ? STALE : Promise.reject(e))),
         () => {
           const current = this.data;
           if (current) this._publish(generation, { status: 'data', data: current.copyWith({ conn: 'retrying' }) });
         },
         this._scheduler,
       );
+      if (data === STALE) throw new StaleLoadError();
       this._stopSilentProbe();
       return data;
     } catch (error) {
+      if (error instanceof StaleLoadError) throw error;
       this._check(generation);
       let stored: MessagesData | null = null;
       try {
@@ -267,11 +271,15 @@ export class MessagesController {
 
   private async _loadFromApi(generation: number): Promise<MessagesData> {
     const d = this._deps;
+    const session = d.sessionGeneration?.();
     const [agents, rooms, contacts] = await Promise.all([d.agentApi().myAgents(), d.roomApi().rooms(), d.contactApi().contacts()]);
-    this._check(generation);
+    this._check(generation, session);
     const db = d.db();
-    await persistAndReconcileLists(db, { agents: agents.items, rooms: rooms.items, contacts: contacts.items }, this._scheduler.now());
-    this._check(generation);
+    // A sign-out wipes the store while this runs: nothing of the old account may be written after it.
+    await persistAndReconcileLists(db, { agents: agents.items, rooms: rooms.items, contacts: contacts.items }, this._scheduler.now(), () =>
+      this._check(generation, session),
+    );
+    this._check(generation, session);
     const data = await this._loadFromDb(true);
     if (data) return data;
     return this._fromServiceLists(agents.items, rooms.items, contacts.items);
@@ -368,6 +376,7 @@ export const messagesControllerProvider = provider(
     const c = ref.container;
     const auth = ref.read(authControllerProvider);
     const db = ref.read(appDatabaseProvider);
+    const guard = ref.read(sessionGuardProvider);
     const controller = new MessagesController({
       db: () => c.read(appDatabaseProvider),
       agentApi: () => c.read(agentApiProvider),
@@ -379,6 +388,7 @@ export const messagesControllerProvider = provider(
       recalcBadges: () => {
         if (c.exists(badgesProvider)) void c.read(badgesProvider).recalc();
       },
+      sessionGeneration: () => guard.generation,
       signedIn: {
         subscribe: (listener) =>
           auth.store.subscribe((next, prev) => {

@@ -37,6 +37,8 @@ export interface InboxFixture {
   contactApi: ContactApi;
   conversationApi: ConversationApi;
   accountId: string | undefined;
+  /** The session's generation; a sign-out moves it on before the store is wiped. */
+  session: { generation: number };
   signedIn: { emit(signedIn: boolean): void; subscribe(l: (s: boolean) => void): () => void };
   /** Requests of one path (without "/api"). */
   calls(path: string): RecordedRequest[];
@@ -69,6 +71,7 @@ export async function createInboxFixture(): Promise<InboxFixture> {
     contactApi: new ContactApi(api),
     conversationApi: new ConversationApi(api),
     accountId: 'me-1',
+    session: { generation: 0 },
     signedIn: {
       emit: (s) => listeners.forEach((l) => l(s)),
       subscribe: (l) => {
@@ -87,6 +90,7 @@ export async function createInboxFixture(): Promise<InboxFixture> {
         unreadChanged: test.db.unreadChanged(),
         accountId: () => f.accountId,
         signedIn: f.signedIn,
+        sessionGeneration: () => f.session.generation,
         scheduler: clock,
       });
       controllers.push(controller);
