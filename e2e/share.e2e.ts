@@ -66,6 +66,32 @@ describe('share links', () => {
     expect(app.path()).toBe(`/s/${shareId}`);
   });
 
+  flow('a disabled link stays in the owner\'s list as disabled, without its disable button, and is closed to visitors', async (app) => {
+    await signIn(app);
+    await app.goto('/contacts/share/ag-duzudo?name=代码助手');
+    await app.page.getByText('分享「代码助手」').waitFor();
+    await visible(app, 'validity-2').click();
+    await visible(app, 'share-create').click();
+    const card = app.page.locator('[data-testid^="share-card-"]').filter({ hasText: '有效期:30 天' }).first();
+    await card.waitFor();
+    const shareId = /\/s\/([^/?#]+)$/.exec((await card.getByTestId('share-url').innerText()).trim())![1]!;
+    const listed = await app.page.locator('[data-testid^="share-card-"]').count();
+    await card.getByText('停用', { exact: true }).click();
+    await app.page.getByText('确定停用该分享链接？').waitFor();
+    await visible(app, 'qv-dialog-confirm').click();
+
+    const disabled = visible(app, `share-card-${shareId}`);
+    await disabled.getByText('已停用 · 有效期:30 天').waitFor();
+    expect(await disabled.getByText('停用', { exact: true }).count()).toBe(0);
+    expect(await app.page.locator('[data-testid^="share-card-"]').count()).toBe(listed);
+    await app.page.getByText(`已有分享 · ${listed}`).waitFor();
+    await screenshot(app, 'share-link-disabled');
+
+    await app.goto(`/s/${shareId}`);
+    await visible(app, 'share-expired').waitFor();
+    await app.page.getByText('该分享已停用').waitFor();
+  });
+
   flow('a link that needs a sign-in leads to the sign-in page and back to the share', async (app) => {
     await app.goto('/s/sh-members');
     await visible(app, 'share-need-login').waitFor();
