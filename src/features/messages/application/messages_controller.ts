@@ -54,6 +54,8 @@ export class MessagesData {
     readonly contacts: readonly MessageListItem[],
     readonly conn: ConnState = 'idle',
     readonly error?: string,
+    /** Order of the store read the rows came from; a value from an older read never replaces a newer one. */
+    readonly readSeq = 0,
   ) {}
 
   get isEmpty(): boolean {
@@ -62,7 +64,11 @@ export class MessagesData {
 
   /** Keeps the lists; an absent error keeps the old one. */
   copyWith(changes: { conn?: ConnState; error?: string }): MessagesData {
-    return new MessagesData(this.agents, this.groups, this.contacts, changes.conn ?? this.conn, changes.error ?? this.error);
+    return new MessagesData(this.agents, this.groups, this.contacts, changes.conn ?? this.conn, changes.error ?? this.error, this.readSeq);
+  }
+
+  withReadSeq(readSeq: number): MessagesData {
+    return new MessagesData(this.agents, this.groups, this.contacts, this.conn, this.error, readSeq);
   }
 }
 
@@ -117,6 +123,8 @@ export class MessagesController {
   private _generation = 0;
   private _disposed = false;
   private _rowCache = new StoredRowCache();
+  private _readSeq = 0;
+  private _publishedSeq = 0;
 
   constructor(private readonly _deps: MessagesControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -160,7 +168,7 @@ export class MessagesController {
       const message = failureText(error, LOAD_FAILED_TEXT);
       this._publish(
         generation,
-        previous ? { status: 'data', data: previous.copyWith({ conn: 'failed', error: message }) } : { status: 'error', error, message },
+        previous ? { status: 'data', data: (this.data ?? previous).copyWith({ conn: 'failed', error: message }) } : { status: 'error', error, message },
       );
     } finally {
       if (generation === this._generation) {
@@ -222,6 +230,11 @@ export class MessagesController {
 
   private _publish(generation: number, state: InboxState): void {
     if (generation !== this._generation || this._disposed) return;
+    if (state.status === 'data') {
+      // Two rebuilds can overlap: the one that read the store last decides the rows.
+      if (state.data.readSeq < this._publishedSeq) return;
+      this._publishedSeq = state.data.readSeq;
+    }
     this.store.setState(state, true);
   }
 
@@ -296,15 +309,21 @@ export class MessagesController {
     const agentRows = buildServiceAgentRows(agents, groupByAgent(conversations), flags, latest);
     this._deps.recalcBadges?.();
     const me = this._deps.accountId();
+    const seq = ++this._readSeq;
     return new MessagesData(
       arrangeSection(agentRows),
       arrangeSection(buildGroupRows(rooms, me, flags, true, now)),
       arrangeSection(buildContactRows(contacts, rooms, flags, true, now)),
+      'idle',
+      undefined,
+      seq,
     );
   }
 
-  private _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
-    return loadInboxFromStore(this._deps.db(), this._deps.accountId(), withUnread, this._scheduler.now(), this._rowCache);
+  private async _loadFromDb(withUnread: boolean): Promise<MessagesData | null> {
+    const seq = ++this._readSeq;
+    const data = await loadInboxFromStore(this._deps.db(), this._deps.accountId(), withUnread, this._scheduler.now(), this._rowCache);
+    return data ? data.withReadSeq(seq) : null;
   }
 
   private _startSilentProbe(generation: number): void {
