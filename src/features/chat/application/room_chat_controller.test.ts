@@ -1,3 +1,4 @@
+import { envelope } from '@/core/network/testing/test_http_server';
 import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import { RoomAgent } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
@@ -296,6 +297,55 @@ describe('RoomChatController recall', () => {
     const before = f.controller.state.messages;
     await f.controller.recall('s1');
     expect([f.controller.state.messages, f.controller.state.error]).toEqual([before, '只能撤回自己的消息']);
+  });
+
+  it('keeps a recall made while a catch-up was on the way over the older copy that catch-up brings, in the list and the store', async () => {
+    f = await createRoomFixture((f) => {
+      f.service.add(2);
+    });
+    await firstLoad(f);
+    const gate = f.service.hold('GET', /\/messages$/, (r) => r.query.get('after_seq') === '2');
+    f.changes.add();
+    await waitFor(() => f.service.requests('GET', /\/messages$/).length === 2, 5000, 'the catch-up reaching the service');
+    // The service answers with what it had after my send and before my recall.
+    await f.controller.send('hello');
+    const answer = envelope({ list: structuredClone(f.service.messages.filter((m) => Number(m.seq) > 2)), has_more: false });
+    await f.controller.recall('s3');
+    gate.release(answer);
+    // The send and then the catch-up mark read up to 3.
+    const readsOf3 = () => f.service.requests('POST', /\/read$/).filter((r) => (JSON.parse(r.text) as { seq: number }).seq === 3).length;
+    await waitFor(() => readsOf3() === 2, 5000, 'the catch-up marking read up to 3');
+
+    expect(f.controller.state.messages.map((m) => [m.id, m.status])).toEqual([['s1', 1], ['s2', 1], ['s3', 2]]);
+    const row = (await f.test.db.messagesByRoom(ROOM_ID)).find((r) => r.id === 's3');
+    expect(JSON.parse(row!.rawJson).status).toBe(2);
+  });
+
+  it("keeps a recall made while a catch-up's read of the store was on the way over the older stored copy", async () => {
+    f = await createRoomFixture((f) => {
+      f.service.add(2, () => ({ sender_account_id: ME.id }));
+    });
+    await firstLoad(f);
+    // The catch-up's read of the stored rows happens now, and its answer is held back.
+    const db = f.test.db;
+    const read = db.messagesByRoom.bind(db);
+    let started!: () => void;
+    const reading = new Promise<void>((r) => (started = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    db.messagesByRoom = async (roomId) => {
+      db.messagesByRoom = read;
+      const rows = await read(roomId);
+      started();
+      await released;
+      return rows;
+    };
+    f.changes.add();
+    await reading;
+    await f.controller.recall('s2');
+    release();
+    await waitFor(() => f.service.requests('GET', /\/messages$/).length === 2, 5000, 'the catch-up after its read');
+    expect(f.controller.state.messages.map((m) => m.status)).toEqual([1, 2]);
   });
 
   it('refuses, with no request, a message the service has not accepted', async () => {

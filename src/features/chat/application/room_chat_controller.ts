@@ -23,7 +23,7 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
-import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages } from './room_message_order';
+import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages, withListedRecalls } from './room_message_order';
 import {
   isLocalRoomMessage,
   isPermanentSendFailure,
@@ -333,9 +333,11 @@ export class RoomChatController {
           ? await this._deps.api().messages(this.roomId, CATCH_UP_PAGE, { afterSeq: top })
           : await this._deps.api().messages(this.roomId, CATCH_UP_PAGE);
       if (page.items.length === 0) return;
-      await this._persistRoomMessages(page.items);
+      // The page may predate a recall applied while it was on the way; the recall stays, stored too.
+      const items = withListedRecalls(this.state.messages, page.items);
+      await this._persistRoomMessages(items);
       this._set({
-        messages: mergeRoomMessagesById(this.state.messages, page.items),
+        messages: mergeRoomMessagesById(this.state.messages, items),
         ...(top === 0 && page.hasMore ? { hasMore: true } : {}),
       });
       const newTop = Math.max(top, maxSeq(page.items));

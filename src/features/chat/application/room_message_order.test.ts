@@ -1,5 +1,5 @@
 import { mergeRoomMessagesById } from './message_local_mapper';
-import { compareRoomMessages, patchRoomMessage, roomTimeMs, sortRoomMessages } from './room_message_order';
+import { compareRoomMessages, patchRoomMessage, roomTimeMs, sortRoomMessages, withListedRecalls } from './room_message_order';
 import type { RoomMessage } from '@/data/models/room_message';
 import { roomMsg } from './testing/room_messages';
 
@@ -72,6 +72,7 @@ describe('mergeRoomMessagesById into the list of an earlier merge', () => {
         createdAt: next() < 0.1 ? undefined : 1_700_000_000 + Math.floor(next() * 20),
         content: String(Math.floor(next() * 1000)),
         pending: next() < 0.2,
+        status: next() < 0.15 ? 2 : 1,
       });
     for (let run = 0; run < 60; run++) {
       let list: readonly RoomMessage[] = mergeRoomMessagesById([], Array.from({ length: 20 }, make));
@@ -92,5 +93,23 @@ describe('mergeRoomMessagesById into the list of an earlier merge', () => {
         }
       }
     }
+  });
+});
+
+describe('a recall is final', () => {
+  const sent = roomMsg({ id: 's2', seq: 2, content: '秘密' });
+  const recalled = sent.copyWith({ status: 2, content: '' });
+  const other = roomMsg({ id: 's1', seq: 1 });
+  // A list straight from the store, and one from an earlier merge (merged by the index it carries).
+  const lists: [string, (ms: RoomMessage[]) => readonly RoomMessage[]][] = [
+    ['a plain list', (ms) => ms],
+    ['the list of an earlier merge', (ms) => mergeRoomMessagesById([], ms)],
+  ];
+
+  it.each(lists)('keeps the recalled copy of %s over an older fetched copy, and takes a fetched recall', (_name, list) => {
+    expect(mergeRoomMessagesById(list([other, recalled]), [sent, other])).toEqual([other, recalled]);
+    expect(mergeRoomMessagesById(list([other, sent]), [recalled])).toEqual([other, recalled]);
+    expect(withListedRecalls(list([other, recalled]), [sent, roomMsg({ id: 's3', seq: 3 })])).toEqual([recalled, roomMsg({ id: 's3', seq: 3 })]);
+    expect(withListedRecalls(list([other, sent]), [recalled])).toEqual([recalled]);
   });
 });

@@ -98,10 +98,19 @@ function positionOf(list: readonly RoomMessage[], m: RoomMessage, from = 0): num
   return lo;
 }
 
+/** The recalled status: a recall is final, the service never undoes it. */
+const RECALLED = 2;
+
+/** Whether `listed` stays instead of `fetched`: a recalled copy outlives any older copy that is not. */
+function recallWins(listed: RoomMessage, fetched: RoomMessage): boolean {
+  return listed.status === RECALLED && fetched.status !== RECALLED;
+}
+
 /**
  * Local and fetched messages of a room, keyed by trimmed id: a fetched message
- * replaces the local one (its pending and failed flags cleared), blank ids are
- * dropped, and the result is in the room's order.
+ * replaces the local one (its pending and failed flags cleared) unless the
+ * local one is recalled and the fetched one not, blank ids are dropped, and
+ * the result is in the room's order.
  */
 export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: readonly RoomMessage[]): RoomMessage[] {
   const fetched = new Map<string, RoomMessage>();
@@ -116,7 +125,10 @@ export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: r
   const byId = new Map<string, RoomMessage>();
   for (const m of local) {
     const id = keyOf(m);
-    if (id !== '' && !fetched.has(id)) byId.set(id, m);
+    if (id === '') continue;
+    const f = fetched.get(id);
+    if (f === undefined) byId.set(id, m);
+    else if (recallWins(m, f)) fetched.set(id, m);
   }
   const out = [...byId.values(), ...fetched.values()].sort(compareRoomMessages);
   for (const [id, m] of fetched) byId.set(id, m);
@@ -128,16 +140,19 @@ export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: r
 function mergeIndexed(
   local: readonly RoomMessage[],
   index: Map<string, RoomMessage>,
-  fetched: ReadonlyMap<string, RoomMessage>,
+  fetched: Map<string, RoomMessage>,
 ): RoomMessage[] | undefined {
   const drop: number[] = [];
-  for (const id of fetched.keys()) {
+  const recalled: RoomMessage[] = [];
+  for (const [id, m] of fetched) {
     const listed = index.get(id);
     if (listed === undefined) continue;
     const at = positionOf(local, listed);
     if (local[at] !== listed) return undefined;
     drop.push(at);
+    if (recallWins(listed, m)) recalled.push(listed);
   }
+  for (const m of recalled) fetched.set(keyOf(m), m);
   drop.sort((a, b) => a - b);
   const kept: RoomMessage[] = [];
   let from = 0;
@@ -162,6 +177,23 @@ function mergeIndexed(
   indexOf.delete(local);
   indexOf.set(out, index);
   return out;
+}
+
+/**
+ * `incoming` with each message that `listed` holds recalled while it is not
+ * replaced by the listed copy: what a fetch brings may predate a recall
+ * applied meanwhile.
+ */
+export function withListedRecalls(listed: readonly RoomMessage[], incoming: readonly RoomMessage[]): RoomMessage[] {
+  let byId = indexOf.get(listed);
+  if (byId === undefined) {
+    byId = new Map();
+    for (const m of listed) if (m.status === RECALLED) byId.set(keyOf(m), m);
+  }
+  return incoming.map((m) => {
+    const l = byId.get(keyOf(m));
+    return l !== undefined && recallWins(l, m) ? l : m;
+  });
 }
 
 /**
