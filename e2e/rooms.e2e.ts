@@ -12,15 +12,11 @@ async function signIn(app: AppSession, email = DEMO_EMAIL, password = DEMO_PASSW
   await app.waitForPath('/messages');
 }
 
-/** Opens the seeded group from the inbox when its row is there, else by its path. */
+/** Opens the seeded group by a tap on its inbox row, which the first sync pull writes. */
 async function openGroup(app: AppSession): Promise<void> {
-  const row = app.page.getByText('项目协作群', { exact: true }).first();
-  try {
-    await row.waitFor({ timeout: 8_000 });
-    await row.click();
-  } catch {
-    await app.goto(`/room/room-group?title=${encodeURIComponent('项目协作群')}`);
-  }
+  const row = app.page.getByTestId('session-group-room-group').filter({ visible: true }).first();
+  await row.getByText('项目协作群', { exact: true }).waitFor();
+  await row.click();
   await app.waitForPath('/room/room-group');
   await app.page.getByTestId('room-title').getByText('项目协作群').waitFor();
 }
@@ -197,6 +193,7 @@ describe('rooms', () => {
     await app.page.getByTestId('room-rec-card').getByText('0:02').waitFor();
     await app.page.mouse.up();
     await app.page.getByTestId('room-list').getByTestId('room-voice-ready').first().waitFor({ timeout: 20_000 });
+    await shot(app, 'image-and-voice');
   });
 });
 
