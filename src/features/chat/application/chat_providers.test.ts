@@ -10,6 +10,8 @@ import { routes, ScriptedServer } from '@/core/sync/testing/scripted_server';
 import { agentConversationsControllerProvider, conversationControllerProvider } from './chat_providers';
 import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
 import { ARGS } from './testing/chat_fixture';
+import { Conversation } from '@/data/models/conversation';
+import { createdConversationSinkProvider } from '@/features/messages/application/created_conversation_sink';
 
 describe('chat providers', () => {
   let server: ScriptedServer;
@@ -67,5 +69,21 @@ describe('chat providers', () => {
     expect(container.exists(conversationControllerProvider(ARGS))).toBe(false);
     list.release();
     await waitFor(() => list.value.isDisposed, 3000, 'the list dispose');
+  });
+
+  it('a thread made by the new-conversation sheet goes first in a held thread list, and only into the store when no list is held', async () => {
+    const sink = container.read(createdConversationSinkProvider);
+    const made = (id: string) => Conversation.fromJson({ id, thread_id: `td-${id}`, title: '新会话', agent_id: 'a1' });
+
+    await sink('a1', made('c-unheld'));
+    expect(container.exists(agentConversationsControllerProvider('a1'))).toBe(false);
+    expect((await test.db.conversationsByAgent('a1')).map((r) => r.id)).toEqual(['c-unheld']);
+
+    const list = container.acquire(agentConversationsControllerProvider('a1'));
+    await waitFor(() => list.value.state.conversations.length > 0 && !list.value.state.loading, 3000, 'the thread list');
+    await sink('a1', made('c-held'));
+    expect(list.value.state.conversations[0].id).toBe('c-held');
+    expect((await test.db.conversationsByAgent('a1')).map((r) => r.id)).toContain('c-held');
+    list.release();
   });
 });
