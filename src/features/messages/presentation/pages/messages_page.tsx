@@ -102,10 +102,7 @@ export function MessagesPage() {
       roomApi: () => container.read(roomApiProvider),
       refreshFromLocal: () => controller.refreshFromLocal(),
       recalcBadges: () => void container.read(badgesProvider).recalc(),
-      refreshContacts: () => {
-        const contacts = container.read(contactsControllerProvider) as { refresh?: (o: { quiet: boolean }) => Promise<void> };
-        void contacts.refresh?.({ quiet: true });
-      },
+      refreshContacts: () => void container.read(contactsControllerProvider).refresh({ quiet: true }),
     }),
     [container, controller],
   );
