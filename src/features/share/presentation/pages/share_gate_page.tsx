@@ -47,7 +47,7 @@ export function ShareGatePage({ shareId }: { shareId: string }) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <ShareBar onBack={goBack}>
-        <Text style={styles.title}>分享的对话</Text>
+        <Text style={styles.title} accessibilityRole="header">分享的对话</Text>
       </ShareBar>
       <View style={styles.body}>
         <GateBody
