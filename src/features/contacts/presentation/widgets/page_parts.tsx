@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvSolidButton, type QvSolidButtonProps } from '@/shared/widgets/qv_solid_button';
 
 /** A white bar: back arrow, centred title, an optional trailing control. */
 export function PageBar({ title, onBack, trailing }: { title?: string; onBack: () => void; trailing?: ReactNode }) {
@@ -33,37 +34,8 @@ export function useMounted(): () => boolean {
 }
 
 /** A filled blue button; while busy it shows a small white spinner and ignores taps. */
-export function BlueButton({
-  label,
-  onPress,
-  disabled = false,
-  busy = false,
-  height = 44,
-  style,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  busy?: boolean;
-  height?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}) {
-  const off = disabled || busy;
-  return (
-    <Pressable
-      onPress={off ? undefined : onPress}
-      disabled={off}
-      style={[styles.blue, { height, opacity: off ? 0.55 : 1 }, style]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy }}
-      testID={testID}
-    >
-      {busy ? <ActivityIndicator size="small" color={palette.white} /> : <Text style={styles.blueText}>{label}</Text>}
-    </Pressable>
-  );
+export function BlueButton(props: Omit<QvSolidButtonProps, 'fontSize' | 'dimOpacity'>) {
+  return <QvSolidButton {...props} />;
 }
 
 /** An outlined button with the given colour. */
@@ -98,8 +70,6 @@ const styles = StyleSheet.create({
   back: { position: 'absolute', left: 8, top: 0, bottom: 0, width: 40, justifyContent: 'center', paddingLeft: 8, zIndex: 1 },
   title: { textAlign: 'center', fontSize: 17, fontWeight: '500', color: palette.textMain, paddingHorizontal: 64 },
   trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
-  blue: { borderRadius: 12, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
-  blueText: { color: palette.white, fontSize: 15, fontWeight: '600' },
   outlined: { borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   outlinedText: { fontSize: 15, fontWeight: '500' },
 });

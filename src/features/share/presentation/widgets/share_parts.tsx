@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { AuthStatus } from '@/features/auth/application/auth_state';
 import { AppRoutes } from '@/shell/router/app_routes';
 import type { AppRouter } from '@/shell/router/app_router';
 import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvSolidButton, type QvSolidButtonProps } from '@/shared/widgets/qv_solid_button';
 
 /** Back: pop when there is a page, else the inbox when signed in and the sign-in page otherwise. */
 export function shareGoBack(router: AppRouter, status: AuthStatus): void {
@@ -24,34 +25,8 @@ export function ShareBar({ onBack, children }: { onBack: () => void; children: R
   );
 }
 
-export function ShareButton({
-  label,
-  onPress,
-  busy = false,
-  height = 44,
-  style,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  busy?: boolean;
-  height?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      onPress={busy ? undefined : onPress}
-      disabled={busy}
-      style={[styles.button, { height, opacity: busy ? 0.6 : 1 }, style]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      testID={testID}
-    >
-      {busy ? <ActivityIndicator size="small" color={palette.white} /> : <Text style={styles.buttonText}>{label}</Text>}
-    </Pressable>
-  );
+export function ShareButton(props: Omit<QvSolidButtonProps, 'disabled' | 'fontSize' | 'dimOpacity'>) {
+  return <QvSolidButton {...props} fontSize={16} dimOpacity={0.6} />;
 }
 
 export function ShareTextButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -65,8 +40,6 @@ export function ShareTextButton({ label, onPress }: { label: string; onPress: ()
 const styles = StyleSheet.create({
   bar: { height: 52, flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, paddingRight: 12 },
   back: { width: 40, height: 52, justifyContent: 'center', paddingLeft: 14 },
-  button: { borderRadius: 12, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: '600' },
   textButton: { marginTop: 10, paddingVertical: 8, paddingHorizontal: 16 },
   textButtonText: { color: palette.textSecondary, fontSize: 14 },
 });
