@@ -2,27 +2,24 @@ import * as Clipboard from 'expo-clipboard';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 import { agentAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { ApiException } from '@/core/network/api_exception';
-import { useContainer, useProvider } from '@/core/providers/react/container_context';
 import { palette } from '@/core/theme/palette';
 import type { Agent } from '@/data/models/agent';
 import type { JsonObject } from '@/data/models/json_read';
 import { agentApiProvider } from '@/data/sources/remote/api/api_providers';
-import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import { buildInstallCommand, KEY_MASK, MISSING_CREDENTIALS_TEXT } from '@/features/contacts/application/pair_command';
 import { showNewConversationSheet } from '@/features/messages/presentation/widgets/new_conversation_sheet';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
-import { routerProvider } from '@/shell/router/app_router';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { showBottomSheet, type SheetHandle } from '@/shared/widgets/qv_bottom_sheet';
 import { showConfirmDialog } from '@/shared/widgets/qv_dialog';
 import { QvIcon } from '@/shared/widgets/qv_icon';
-import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
+import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { agentLetter, agentShownName, agentTypeLabel, runtimePill } from '../widgets/agent_labels';
-import { BlueButton, OutlinedButton, PageBar, pageStyles, useMounted } from '../widgets/page_parts';
+import { BlueButton, OutlinedButton, PageBar, pageStyles } from '../widgets/page_parts';
+import { MissingEntryPage, useAddressBookPage } from '../widgets/detail_page_parts';
 import { showPairAgentSheet } from '../widgets/pair_agent_sheet';
 
 const failure = (e: unknown, fallback: string) => (e instanceof ApiException ? e.message : fallback);
@@ -49,24 +46,12 @@ export const agentPluginVersion = (a: Agent) => infoText(a.agentInfo, 'plugin_ve
 
 /** One of the user's agents, followed live from the address book. */
 export function AgentDetailPage({ agentId }: { agentId: string }) {
-  const controller = useProvider(contactsControllerProvider);
-  const container = useContainer();
-  const router = container.read(routerProvider);
-  const overlay = useOverlay();
-  const mounted = useMounted();
-  useStore(controller.store);
+  const { controller, container, router, overlay, mounted } = useAddressBookPage();
   const agent = controller.findAgent(agentId);
   const [opening, setOpening] = useState(false);
 
   if (!agent) {
-    return (
-      <SafeAreaView style={pageStyles.page} edges={['top']}>
-        <PageBar onBack={() => router.pop()} />
-        <View style={pageStyles.center}>
-          <Text style={pageStyles.muted}>智能体不存在</Text>
-        </View>
-      </SafeAreaView>
-    );
+    return <MissingEntryPage text="智能体不存在" onBack={() => router.pop()} />;
   }
 
   const online = agent.status === 1;

@@ -2,47 +2,31 @@ import * as Clipboard from 'expo-clipboard';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { ApiException } from '@/core/network/api_exception';
-import { useContainer, useProvider } from '@/core/providers/react/container_context';
 import { palette } from '@/core/theme/palette';
 import { roomApiProvider } from '@/data/sources/remote/api/api_providers';
-import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
-import { routerProvider } from '@/shell/router/app_router';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { showConfirmDialog } from '@/shared/widgets/qv_dialog';
 import { QvIcon } from '@/shared/widgets/qv_icon';
-import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { personLetter } from '../widgets/agent_labels';
-import { PageBar, pageStyles, useMounted } from '../widgets/page_parts';
+import { PageBar, pageStyles } from '../widgets/page_parts';
+import { MissingEntryPage, useAddressBookPage } from '../widgets/detail_page_parts';
 
 const failure = (e: unknown, fallback: string) => (e instanceof ApiException ? e.message : fallback);
 
 /** One accepted contact, followed live from the address book. */
 export function ContactDetailPage({ contactId }: { contactId: string }) {
-  const controller = useProvider(contactsControllerProvider);
-  const container = useContainer();
-  const router = container.read(routerProvider);
-  const overlay = useOverlay();
-  const mounted = useMounted();
-  useStore(controller.store);
+  const { controller, container, router, overlay, mounted } = useAddressBookPage();
   const contact = controller.findContact(contactId);
   const [remark, setRemark] = useState('');
   const [editing, setEditing] = useState(false);
   const [opening, setOpening] = useState(false);
 
   if (!contact) {
-    return (
-      <SafeAreaView style={pageStyles.page} edges={['top']}>
-        <PageBar onBack={() => router.pop()} />
-        <View style={pageStyles.center}>
-          <Text style={pageStyles.muted}>联系人不存在或已删除</Text>
-        </View>
-      </SafeAreaView>
-    );
+    return <MissingEntryPage text="联系人不存在或已删除" onBack={() => router.pop()} />;
   }
   const name = contact.displayName;
   const email = contact.email.trim();
