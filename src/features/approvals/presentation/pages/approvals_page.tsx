@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -13,6 +13,7 @@ import { showModal } from '@/shared/widgets/qv_modal';
 import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
 import { QvPageTitle } from '@/shared/widgets/qv_page_title';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { usePullRefresh } from '@/shared/widgets/qv_pull_refresh';
 import { ApprovalCard } from '../widgets/approval_card';
 
 const TOAST_SHOW_MS = 1600;
@@ -23,7 +24,6 @@ export function ApprovalsPage() {
   const overlay = useOverlay();
   const state = useStore(controller.store);
   const { height } = useWindowDimensions();
-  const [pulling, setPulling] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -57,14 +57,7 @@ export function ApprovalsPage() {
   const onReject = useCallback((approval: Approval) => void controller.reject(approval.id), [controller]);
   const approveTap = useCallback((a: Approval) => void onApprove(a), [onApprove]);
 
-  const refresh = async () => {
-    setPulling(true);
-    try {
-      await controller.refresh();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  };
+  const { pulling, refresh } = usePullRefresh(() => controller.refresh());
 
   const onPending = state.tab === ApprovalsTab.pending;
   const list = onPending ? state.pending : state.done;

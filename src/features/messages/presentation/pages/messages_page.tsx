@@ -31,6 +31,7 @@ import { QvSearchField } from '@/shared/widgets/qv_search_field';
 import { DelayedSkeleton, QvListSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { QvUnreadAvatar } from '@/shared/widgets/qv_unread_avatar';
+import { usePullRefresh } from '@/shared/widgets/qv_pull_refresh';
 import { showNewConversationSheet, useSheetContext } from '../widgets/new_conversation_sheet';
 import { showSessionActionMenu } from '../widgets/session_action_menu';
 
@@ -55,7 +56,6 @@ export function MessagesPage() {
   const [search, setSearch] = useState('');
   const [notifEnabled, setNotifEnabled] = useState(true);
   const [bannerDismissed, setBannerDismissed] = useState(false);
-  const [pulling, setPulling] = useState(false);
   const mounted = useMounted();
   const launcher = container.read(launcherBadgeProvider);
 
@@ -79,14 +79,7 @@ export function MessagesPage() {
   }, [container, controller]);
 
   const router = container.read(routerProvider);
-  const refresh = async () => {
-    setPulling(true);
-    try {
-      await controller.refresh();
-    } finally {
-      if (mounted.current) setPulling(false);
-    }
-  };
+  const { pulling, refresh } = usePullRefresh(() => controller.refresh());
 
   const openSettings = async () => {
     await launcher.openNotificationSettings().catch(() => false);
