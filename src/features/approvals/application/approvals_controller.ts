@@ -17,7 +17,7 @@ import { isJsonObject, readText, readTimeSec } from '@/data/models/json_read';
 import { approvalApiProvider } from '@/data/sources/remote/api/api_providers';
 import type { ApprovalApi } from '@/data/sources/remote/api/approval_api';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { AuthStatus } from '@/features/auth/application/auth_state';
+import { signedInSignal } from '@/features/auth/application/signed_in_signal';
 
 export { approvalApiProvider };
 
@@ -318,14 +318,7 @@ export const approvalsControllerProvider = provider(
       api: () => c.read(approvalApiProvider),
       changes: ref.read(syncDaemonProvider).changes,
       approvalFrames: ref.read(syncDaemonProvider).approvalFrames,
-      signedIn: {
-        subscribe: (listener) =>
-          auth.store.subscribe((next, prev) => {
-            if (next.status === prev.status) return;
-            if (next.status === AuthStatus.authenticated) listener(true);
-            else if (next.status === AuthStatus.unauthenticated) listener(false);
-          }),
-      },
+      signedIn: signedInSignal(auth),
     });
     ref.onDispose(() => controller.dispose());
     return controller;

@@ -24,7 +24,7 @@ import { agentApiProvider, contactApiProvider, roomApiProvider } from '@/data/so
 import type { ContactApi } from '@/data/sources/remote/api/contact_api';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { AuthStatus } from '@/features/auth/application/auth_state';
+import { signedInSignal } from '@/features/auth/application/signed_in_signal';
 import type { ConnState } from '@/shared/widgets/qv_conn_indicator';
 import { persistAndReconcileLists, type ReconcileStore } from './inbox_reconcile';
 import {
@@ -408,14 +408,7 @@ export const messagesControllerProvider = provider(
         if (c.exists(badgesProvider)) void c.read(badgesProvider).recalc();
       },
       sessionGeneration: () => guard.generation,
-      signedIn: {
-        subscribe: (listener) =>
-          auth.store.subscribe((next, prev) => {
-            if (next.status === prev.status) return;
-            if (next.status === AuthStatus.authenticated) listener(true);
-            else if (next.status === AuthStatus.unauthenticated) listener(false);
-          }),
-      },
+      signedIn: signedInSignal(auth),
     });
     ref.onDispose(() => controller.dispose());
     return controller;
