@@ -1,31 +1,11 @@
-import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD, NEWCOMER_EMAIL, NEWCOMER_PASSWORD } from '../test-service/seed';
-import { e2eEnv, flow, type AppSession } from './support/app_session';
-import { submitSignIn } from './support/app_steps';
-
-async function signIn(app: AppSession, email: string, password: string): Promise<void> {
-  await app.goto('/login');
-  await submitSignIn(app, email, password);
-  await app.waitForPath('/messages');
-}
-
-async function signOut(app: AppSession): Promise<void> {
-  await app.page.getByRole('tab', { name: '我', exact: true }).click();
-  await app.waitForPath('/me');
-  await app.page.getByText('退出登录').click();
-  await app.waitForPath('/login');
-}
+import { flow, type AppSession } from './support/app_session';
+import { screenshot, signIn, signOut, visible } from './support/app_steps';
 
 async function openContacts(app: AppSession): Promise<void> {
   await app.page.getByRole('tab', { name: '通讯录', exact: true }).click();
   await app.waitForPath('/contacts');
 }
-
-async function screenshot(app: AppSession, name: string): Promise<void> {
-  await app.page.screenshot({ path: join(e2eEnv().artifactsDir, 'screens', `${name}.png`) });
-}
-
-const visible = (app: AppSession, testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
 
 describe('contacts', () => {
   flow('a request found by e-mail lookup is accepted, and the contact shows for both', async (app) => {

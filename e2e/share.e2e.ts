@@ -1,31 +1,11 @@
-import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
-import { e2eEnv, flow, type AppSession } from './support/app_session';
-import { submitSignIn } from './support/app_steps';
-
-async function signIn(app: AppSession): Promise<void> {
-  await app.goto('/login');
-  await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-  await app.waitForPath('/messages');
-}
-
-async function signOut(app: AppSession): Promise<void> {
-  await app.page.getByRole('tab', { name: '我', exact: true }).click();
-  await app.waitForPath('/me');
-  await app.page.getByText('退出登录').click();
-  await app.waitForPath('/login');
-}
-
-async function screenshot(app: AppSession, name: string): Promise<void> {
-  await app.page.screenshot({ path: join(e2eEnv().artifactsDir, 'screens', `${name}.png`) });
-}
-
-const visible = (app: AppSession, testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
+import { flow } from './support/app_session';
+import { screenshot, signIn, signOut, submitSignIn, visible } from './support/app_steps';
 
 describe('share links', () => {
   flow('a link made with a password is opened signed out, passes the gate after a wrong try, and chats with the agent', async (app) => {
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await signIn(app);
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.page.getByRole('tab', { name: '通讯录', exact: true }).click();
     await visible(app, 'agent-row-ag-duzudo').click();
     await app.waitForPath('/contacts/agent/ag-duzudo');
@@ -67,7 +47,7 @@ describe('share links', () => {
   });
 
   flow('a disabled link stays in the owner\'s list as disabled, without its disable button, and is closed to visitors', async (app) => {
-    await signIn(app);
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.goto('/contacts/share/ag-duzudo?name=代码助手');
     await app.page.getByText('分享「代码助手」').waitFor();
     await visible(app, 'validity-2').click();

@@ -1,5 +1,6 @@
 /** Steps on the app's pages that several whole flows take. */
-import type { AppSession } from './app_session';
+import { join } from 'node:path';
+import { e2eEnv, type AppSession } from './app_session';
 
 /** Fills the sign-in form and submits it, without waiting for the outcome. */
 export async function submitSignIn(app: AppSession, email: string, password: string): Promise<void> {
@@ -7,6 +8,29 @@ export async function submitSignIn(app: AppSession, email: string, password: str
   await app.page.getByPlaceholder('密码', { exact: true }).fill(password);
   await app.page.getByText('登录', { exact: true }).click();
 }
+
+/** Signs in from the sign-in page and waits for the messages tab. */
+export async function signIn(app: AppSession, email: string, password: string): Promise<void> {
+  await app.goto('/login');
+  await submitSignIn(app, email, password);
+  await app.waitForPath('/messages');
+}
+
+/** Signs out from the me tab and waits for the sign-in page. */
+export async function signOut(app: AppSession): Promise<void> {
+  await app.page.getByRole('tab', { name: '我', exact: true }).click();
+  await app.waitForPath('/me');
+  await app.page.getByText('退出登录').click();
+  await app.waitForPath('/login');
+}
+
+/** Saves the page as screens/<name>.png among the run's artifacts. */
+export async function screenshot(app: AppSession, name: string): Promise<void> {
+  await app.page.screenshot({ path: join(e2eEnv().artifactsDir, 'screens', `${name}.png`) });
+}
+
+/** The first visible element with the test id. */
+export const visible = (app: AppSession, testId: string) => app.page.getByTestId(testId).filter({ visible: true }).first();
 
 const MESSAGES_PILL = 'qv-tab-pill-消息';
 
