@@ -316,7 +316,10 @@ describe('room voice messages', () => {
     await c.send('text');
     const gate = f.service.hold('POST', SEND);
     const retrying = c.retryVoice(failed);
-    await f.until((x) => x.state.messages[x.state.messages.length - 1].id === failed.id, 'the new optimistic voice message');
+    await f.until((x) => {
+      const last = x.state.messages[x.state.messages.length - 1];
+      return last.id === failed.id && !last.failed;
+    }, 'the new optimistic voice message');
     const again = c.state.messages[c.state.messages.length - 1];
     expect([again.pending, again.failed, c.state.messages.filter((m) => m.id === failed.id).length]).toEqual([true, false, 1]);
     await waitFor(() => sendCount() === 2, 5000, 'the voice send');
