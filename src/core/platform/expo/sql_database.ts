@@ -11,6 +11,7 @@ import { Platform } from 'react-native';
 
 import {
   checkUserVersion,
+  openWithRetry,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -129,5 +130,11 @@ function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
 export const expoSqlDriver: SqlDriver = {
   // The browser build keeps its files in the origin's private storage, addressed by name.
   documentsDirectory: async () => (Platform.OS === 'web' ? '.' : Paths.document.uri),
-  open: async (directory, fileName) => new ExpoSqlDatabase(await openDatabaseAsync(fileName, {}, directory)),
+  open: async (directory, fileName) =>
+    new ExpoSqlDatabase(
+      await openWithRetry(
+        () => openDatabaseAsync(fileName, {}, directory),
+        (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      ),
+    ),
 };
