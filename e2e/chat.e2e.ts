@@ -19,8 +19,7 @@ const agentPath = (id: string, title: string, online: boolean) =>
 
 /** The seeded online agent's page, then its seeded thread. */
 async function openLoginThread(app: AppSession): Promise<void> {
-  await app.goto(agentPath('ag-duzudo', '代码助手', true));
-  await app.page.getByTestId('agent-name').getByText('代码助手').waitFor();
+  await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByTestId('agent-name').getByText('代码助手'));
   await app.page.getByText('重构登录模块').first().click();
   await app.page.waitForURL((u) => u.pathname.startsWith('/chat/ag-duzudo/'));
   await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
@@ -36,15 +35,16 @@ async function send(app: AppSession, text: string): Promise<void> {
 
 /** Sign in and open a thread of the offline desktop agent. */
 async function openOfflineThread(app: AppSession): Promise<void> {
-  await app.goto(`/chat/ag-brv/td-e2e-offline?title=${encodeURIComponent('桌面任务')}&online=0&agentType=BRV`);
-  await app.page.getByTestId('chat-title').getByText('桌面任务').waitFor();
+  await app.gotoSignedIn(
+    `/chat/ag-brv/td-e2e-offline?title=${encodeURIComponent('桌面任务')}&online=0&agentType=BRV`,
+    app.page.getByTestId('chat-title').getByText('桌面任务'),
+  );
 }
 
 describe('agent chat', () => {
   flow('opens the agent page and a thread, sends and sees the streamed reply with its tool steps and Markdown', async (app) => {
     await signIn(app);
-    await app.goto(agentPath('ag-duzudo', '代码助手', true));
-    await app.page.getByText('重构登录模块').first().waitFor();
+    await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByText('重构登录模块').first());
     await shot(app, 'agent-page');
     await app.page.getByText('重构登录模块').first().click();
     await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
@@ -149,9 +149,8 @@ describe('agent chat', () => {
 
   flow('sends a quick reply from a thread card', async (app) => {
     await signIn(app);
-    await app.goto(agentPath('ag-duzudo', '代码助手', true));
     const card = app.page.locator('[data-testid^="conv-card-"]').filter({ hasText: '重构登录模块' }).first();
-    await card.waitFor();
+    await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), card);
     await card.getByTestId('card-input').fill('卡片上的快捷回复');
     await card.getByTestId('card-send').click();
     await app.page.waitForFunction(

@@ -73,6 +73,26 @@ export class AppSession {
     await this.page.goto(`${e2eEnv().webUrl}${path}`, { waitUntil: 'domcontentloaded' });
   }
 
+  /**
+   * Loads a signed-in page by its address until `ready` shows. A load that finds
+   * the sign-in state still unknown is held at "/boot" and then sent to
+   * "/messages", as the router does, so such a load is tried again.
+   */
+  async gotoSignedIn(path: string, ready: { waitFor(o?: { timeout?: number }): Promise<void> }): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.goto(path);
+      const landed = await Promise.race([
+        ready.waitFor({ timeout: 20_000 }).then(() => 'ready' as const),
+        this.waitForPath('/messages').then(() => 'messages' as const),
+      ]).catch(() => 'timeout' as const);
+      if (landed === 'ready') return;
+      if (attempt >= 3 || landed === 'timeout') {
+        await ready.waitFor({ timeout: 1_000 });
+        return;
+      }
+    }
+  }
+
   /** The current in-app path, without origin and query. */
   path(): string {
     return new URL(this.page.url()).pathname;
