@@ -54,6 +54,22 @@ describe('sign-in', () => {
     expect(since().filter((l) => l.includes('[sync] pull failed'))).toEqual([]);
   });
 
+  flow('a storage pool left short by a page closed while creating it still holds the store', async (app) => {
+    await app.goto('/login');
+    // What a page closed after making the first of the pool's files leaves behind.
+    await app.page.evaluate(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('expo-sqlite', { create: true });
+      await dir.getFileHandle('left-by-a-closed-page', { create: true });
+    })()`);
+    await app.page.reload({ waitUntil: 'domcontentloaded' });
+    const mark = app.consoleLines.length;
+    await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.waitForPath('/messages');
+    await app.waitForLine(/\[sync\] pull ok/, mark);
+    expect(app.consoleLines.slice(mark).filter((l) => /cannot create file|unable to open database/.test(l))).toEqual([]);
+  });
+
   flow('signing out returns to the sign-in page, and a reload stays signed out', async (app) => {
     await app.goto('/login');
     await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);

@@ -59,28 +59,3 @@ export const unavailableSqlDriver: SqlDriver = {
 };
 
 export const sqlDriverProvider = provider<SqlDriver>(() => unavailableSqlDriver, { name: 'sqlDriverProvider' });
-
-/** Pauses between the tries of `openWithRetry`. */
-export const OPEN_RETRY_DELAYS_MS: readonly number[] = [100, 200, 400, 800, 1600];
-
-/**
- * Opens a database file, trying again while the file is still held elsewhere
- * ("unable to open database file"): in the browser build a page reloaded a
- * moment ago may not yet have released its handle on the origin's file.
- * Any other failure, and the last one, reaches the caller.
- */
-export async function openWithRetry<T>(
-  open: () => Promise<T>,
-  sleep: (ms: number) => Promise<void>,
-  delays: readonly number[] = OPEN_RETRY_DELAYS_MS,
-): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await open();
-    } catch (e) {
-      const held = /unable to open database file|SQLITE_CANTOPEN|code 14\b/i.test(String((e as { message?: unknown })?.message ?? e));
-      if (!held || attempt >= delays.length) throw e;
-      await sleep(delays[attempt]);
-    }
-  }
-}

@@ -11,7 +11,6 @@ import { Platform } from 'react-native';
 
 import {
   checkUserVersion,
-  openWithRetry,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -19,6 +18,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '@/core/platform/sql_database';
+import { debugLog } from '@/core/log/debug_log';
+import { topUpSqlitePool, type PoolDirectory } from '@/core/platform/expo/sqlite_web_pool';
 
 const STATEMENT_CACHE_SIZE = 100;
 
@@ -130,11 +131,22 @@ function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
 export const expoSqlDriver: SqlDriver = {
   // The browser build keeps its files in the origin's private storage, addressed by name.
   documentsDirectory: async () => (Platform.OS === 'web' ? '.' : Paths.document.uri),
-  open: async (directory, fileName) =>
-    new ExpoSqlDatabase(
-      await openWithRetry(
-        () => openDatabaseAsync(fileName, {}, directory),
-        (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      ),
-    ),
+  open: async (directory, fileName) => {
+    if (Platform.OS === 'web') await (poolReady ??= preparePool());
+    return new ExpoSqlDatabase(await openDatabaseAsync(fileName, {}, directory));
+  },
 };
+
+let poolReady: Promise<void> | undefined;
+
+/** Runs before the worker's first start; a failure is left for the open to report. */
+async function preparePool(): Promise<void> {
+  try {
+    const storage = (globalThis as { navigator?: { storage?: { getDirectory?: () => Promise<unknown> } } }).navigator?.storage;
+    if (!storage?.getDirectory) return;
+    const added = await topUpSqlitePool((await storage.getDirectory()) as PoolDirectory);
+    if (added > 0) debugLog('[db]', `storage pool topped up with ${added} file(s)`);
+  } catch (e) {
+    debugLog('[db]', 'storage pool check failed: ', e);
+  }
+}
