@@ -122,6 +122,28 @@ describe('GroupSettingsController against the test service', () => {
     expect(controller.view().agents.map((a) => a.agentId)).toEqual(['ag-friend']);
   });
 
+  it('keeps a reply mode set while a reload is in flight when the older detail arrives', async () => {
+    const { controller, api } = await open(DEMO_EMAIL, DEMO_PASSWORD, 'u-demo');
+    const detail = api.detail.bind(api);
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    api.detail = async (id: string) => {
+      const room = await detail(id);
+      asked();
+      await held;
+      return room;
+    };
+    const reload = controller.load();
+    await requested;
+    const friendAgent = controller.view().agents.find((a) => a.agentId === 'ag-friend')!;
+    controller.replaceAgent(new RoomAgent({ ...friendAgent, autoReply: 0 }));
+    answer();
+    await reload;
+    expect(controller.view().agents.find((a) => a.agentId === 'ag-friend')?.autoReply).toBe(0);
+  });
+
   it('keeps the shown detail and says why when a later load fails; without a room the error is the page', async () => {
     const { controller, toasts, api } = await open(DEMO_EMAIL, DEMO_PASSWORD, 'u-demo');
     service.failRule = { remaining: 1, status: 500, code: 'boom', message: '服务忙', path: '/rooms' };

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ApiException } from '@/core/network/api_exception';
 import type { Room, RoomAgent, RoomMember } from '@/data/models/room';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
+import { AgentEditLog } from './agent_edit_log';
 import { agentDisplayName, memberDisplayName } from './room_labels';
 
 export interface GroupSettingsState {
@@ -116,6 +117,7 @@ export class GroupSettingsView {
 export class GroupSettingsController {
   readonly store: StoreApi<GroupSettingsState>;
   private _disposed = false;
+  private readonly _agentEdits = new AgentEditLog();
 
   constructor(
     readonly roomId: string,
@@ -148,10 +150,12 @@ export class GroupSettingsController {
 
   async load(): Promise<void> {
     try {
+      const edits = this._agentEdits.mark();
       const room = await this._deps.api.detail(this.roomId);
       if (this._disposed) return;
       const title = room.title.trim();
-      this._set({ room, agents: room.agents ?? [], loading: false, error: undefined, ...(title ? { title } : {}) });
+      const agents = this._agentEdits.merge(room.agents ?? [], this.view().agents, edits);
+      this._set({ room, agents, loading: false, error: undefined, ...(title ? { title } : {}) });
     } catch (e) {
       if (this._disposed) return;
       const text = messageOr(e, '加载群资料失败');
@@ -238,6 +242,7 @@ export class GroupSettingsController {
   /** The reply mode sheet's agent takes the place of every entry with its id; nothing is reloaded. */
   replaceAgent(agent: RoomAgent): void {
     const list = this.state.agents ?? this.state.room?.agents ?? [];
+    this._agentEdits.note(agent.agentId);
     this._set({ agents: list.map((a) => (a.agentId === agent.agentId ? agent : a)) });
   }
 

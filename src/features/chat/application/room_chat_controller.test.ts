@@ -4,6 +4,7 @@ import { RoomAgent } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
 import { roomMessageToCompanion } from './message_local_mapper';
 import type { RoomChatState } from './room_chat_state';
+import type { RoomChatController } from './room_chat_controller';
 import { createRoomFixture, firstLoad, ME, ROOM_ID, serviceMessage, type RoomFixture } from './testing/room_fixture';
 
 let f: RoomFixture;
@@ -385,6 +386,29 @@ describe('RoomChatController members, agents and mentions', () => {
     f.controller.replaceAgent(agent('zz', 'Stranger'));
     f.controller.replaceAgent(agent('  ', 'Blank'));
     expect(f.controller.state.agents.map((a) => [a.agentName, a.autoReply])).toEqual([['Mark', 0], ['Ann', 1]]);
+  });
+
+  it.each([
+    ['the members refresh', (c: RoomChatController) => c.refreshMembers()],
+    ['the room load', (c: RoomChatController) => c.load()],
+  ])('a reply mode set while %s is in flight is not put back by its older detail', async (_name, request) => {
+    f = await createRoomFixture((f) => {
+      f.service.detail = { ...f.service.detail, agents: [{ agent_id: 'a1', agent_name: 'Mark' }, { agent_id: 'a2', agent_name: 'Ann', auto_reply: 0 }] };
+    });
+    await firstLoad(f);
+    const before = f.service.requests('GET', /\/rooms\/r1$/).length;
+    const gate = f.service.hold('GET', /\/rooms\/r1$/);
+    const stale = { ...f.service.detail, title: '旧资料' };
+    const done = request(f.controller);
+    await waitFor(() => f.service.requests('GET', /\/rooms\/r1$/).length > before, 5000, 'the detail request');
+    f.controller.replaceAgent(agent('a2', 'Ann', 1));
+    gate.release(envelope(stale));
+    await done;
+    expect(f.controller.state.title).toBe('旧资料');
+    expect(f.controller.state.agents.map((a) => [a.agentId, a.autoReply])).toEqual([['a1', 0], ['a2', 1]]);
+    // A detail asked for after the change is taken as it comes.
+    await f.controller.refreshMembers();
+    expect(f.controller.state.agents.map((a) => a.autoReply)).toEqual([0, 0]);
   });
 
   it('seeds the header only with what the route gives', async () => {

@@ -21,6 +21,7 @@ import type { Room, RoomAgent } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
+import { AgentEditLog } from './agent_edit_log';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
 import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages, withListedRecalls } from './room_message_order';
@@ -132,6 +133,7 @@ export class RoomChatController {
   private _sseListener: Unsubscribe | undefined;
   private _probeTimer: TimerHandle | undefined;
   private _mentionedAgentIds: string[] = [];
+  private readonly _agentEdits = new AgentEditLog();
   /** Labels the composer inserted for each noted agent. */
   private readonly _mentionLabels = new Map<string, string[]>();
   private readonly _retryTimers = new Map<string, RetryEntry>();
@@ -221,6 +223,7 @@ export class RoomChatController {
 
     try {
       const api = this._deps.api();
+      const edits = this._agentEdits.mark();
       const [detail, pageResult] = await retryWithBackoff(
         () => Promise.all([api.detail(this.roomId), api.messages(this.roomId, FIRST_PAGE)]),
         () => this._set({ conn: 'retrying' }),
@@ -234,7 +237,7 @@ export class RoomChatController {
       const merged = mergeRoomMessagesById(pruned, page);
       this._set({
         messages: merged,
-        ...this._metaOf(detail),
+        ...this._metaOf(detail, edits),
         loading: false,
         hasMore: pageResult.hasMore && page.length > 0,
         conn: 'idle',
@@ -258,10 +261,11 @@ export class RoomChatController {
     return readLocalRoomMessages(this._deps.db(), this.roomId);
   }
 
-  private _metaOf(detail: Room): RoomChatStateChanges {
+  /** The detail's lists and header; an agent changed here after `edits` keeps its changed copy. */
+  private _metaOf(detail: Room, edits: number): RoomChatStateChanges {
     const s = this.state;
     const members = detail.members ?? [];
-    const agents = detail.agents ?? [];
+    const agents = this._agentEdits.merge(detail.agents ?? [], s.agents, edits);
     return {
       members,
       agents,
@@ -410,8 +414,9 @@ export class RoomChatController {
 
   async refreshMembers(): Promise<void> {
     try {
+      const edits = this._agentEdits.mark();
       const detail = await this._deps.api().detail(this.roomId);
-      this._set(this._metaOf(detail));
+      this._set(this._metaOf(detail, edits));
     } catch {
       // The lists stay as they were.
     }
@@ -422,6 +427,8 @@ export class RoomChatController {
     if (id === '') return;
     const agents = this.state.agents;
     if (!agents.some((a) => a.agentId.trim() === id)) return;
+    // A detail requested before this change must not put the old copy back.
+    this._agentEdits.note(id);
     this._set({ agents: agents.map((a) => (a.agentId.trim() === id ? agent : a)) });
   }
 
