@@ -302,6 +302,28 @@ describe('AuthController', () => {
       expect((await test.db.allMessageFlags()).get('agent:a1')?.pinned).toBe(true);
     });
 
+    it.each([
+      ['a sign-out', (c: AuthController) => c.logout()],
+      ['a rejected session', async () => {
+        table['/rooms'] = () => reply(401, {});
+        await api.get('/rooms').catch(() => undefined);
+      }],
+    ])('work begun while %s wipes the store is over once it ends', async (_name, end) => {
+      await tokens.setToken('tok');
+      const c = controller();
+      await waitFor(() => c.state.status === AuthStatus.authenticated);
+      let begunDuringWipe: number | undefined;
+      const wipe = test.db.clearAllTables.bind(test.db);
+      test.db.clearAllTables = async () => {
+        begunDuringWipe = guard.generation;
+        await wipe();
+      };
+      await end(c);
+      await waitFor(() => c.state === AuthState.unauthenticated);
+      expect(begunDuringWipe).toBeDefined();
+      expect(guard.isCurrent(begunDuringWipe!)).toBe(false);
+    });
+
     it('ends signed out when the service cannot be reached', async () => {
       await tokens.setToken('tok');
       const c = controller();
@@ -333,7 +355,8 @@ describe('AuthController', () => {
       await waitFor(() => events.filter((e) => e === 'wipe').length === 1 && c.state === AuthState.unauthenticated);
       expect(events.filter((e) => e === 'wipe')).toHaveLength(1);
       expect(c.state).toBe(AuthState.unauthenticated);
-      expect(guard.generation).toBe(generation + 1);
+      // Moved on as the handling begins and again once the store is wiped.
+      expect(guard.generation).toBe(generation + 2);
       expect(guard.signedIn).toBe(false);
       expect(await test.db.listRooms()).toHaveLength(0);
       expect(paths()).not.toContain('/api/auth/logout');

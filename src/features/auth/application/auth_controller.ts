@@ -177,6 +177,8 @@ export class AuthController {
       debugLog('[auth]', 'logout wipe failed: ', e);
     }
     await this._store.clearAll();
+    // Work begun while this ran, with the old token, is over too.
+    this._deps.guard.bump();
     this._set(AuthState.unauthenticated);
     try {
       await this._api.logout(token);
@@ -198,6 +200,7 @@ export class AuthController {
     } catch (e) {
       debugLog('[auth]', 'unauthorized wipe failed: ', e);
     }
+    this._deps.guard.bump();
     this._set(AuthState.unauthenticated);
   }
 }
