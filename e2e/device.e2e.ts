@@ -11,7 +11,8 @@ describe('device services in the browser build', () => {
 
     // The seeded unread thread shows once the first forced unread refresh is in.
     const before = await waitForPill(app, (n) => n > 0);
-    // A refresh without force within 2 s of the last one is skipped; let that window pass.
+    // A refresh without force within 2 s (UNREAD_THROTTLE_MS) of the last one is skipped: the
+    // window is time itself, so it is waited out.
     await app.page.waitForTimeout(2_500);
 
     // The same account sends from another device; the scripted agent streams its reply to every open stream.

@@ -29,8 +29,10 @@ describe('sessions and the live stream', () => {
     await control('/drop-streams');
     await app.waitForLine(/\[sse\] connect error/);
     const friend = await api().login(FRIEND_EMAIL, FRIEND_PASSWORD);
+    const sent = app.consoleLines.length;
     await api().data('POST', '/rooms/room-dm/messages', { token: friend, body: { content: '断线时发的', client_msg_id: `e2e-${Date.now()}` } });
-    await app.page.waitForTimeout(500);
+    // One more refused try of the stream after the send: still nothing announced.
+    await app.waitForLine(/\[sse\] connect error/, sent, 30_000);
     expect(await messagesPill(app)).toBe(before);
 
     const mark = app.consoleLines.length;

@@ -86,7 +86,8 @@ describe('app shell', () => {
   flow('a share path opens without signing in', async (app) => {
     await app.goto('/s/abc');
     await expectTitle(app, '分享的对话');
-    await app.page.waitForTimeout(500);
+    // The landing's answer comes after the boot has decided where the path goes.
+    await app.page.getByText('分享已失效或不存在').filter({ visible: true }).waitFor();
     expect(app.path()).toBe('/s/abc');
   });
 
