@@ -7,5 +7,4 @@ module.exports = {
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   testTimeout: 90000,
-  setupFilesAfterEnv: ['<rootDir>/e2e/support/retry.ts'],
 };
