@@ -1,6 +1,7 @@
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { flow, type AppSession } from './support/app_session';
 import { submitSignIn } from './support/app_steps';
+import { tap } from './support/touch';
 
 const TAB_LABELS = ['消息', '审批', '通讯录', 'AI 圈', '我'];
 
@@ -33,7 +34,7 @@ describe('sign-in', () => {
 
   flow('empty fields are refused without a request', async (app) => {
     await app.goto('/login');
-    await app.page.getByText('登录', { exact: true }).click();
+    await tap(app.page.getByText('登录', { exact: true }));
     await app.page.getByText('请输入邮箱和密码').waitFor();
   });
 
@@ -75,9 +76,9 @@ describe('sign-in', () => {
     await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.waitForPath('/messages');
 
-    await app.page.getByText('我', { exact: true }).last().click();
+    await tap(app.page.getByText('我', { exact: true }).last());
     await app.waitForPath('/me');
-    await app.page.getByText('退出登录').click();
+    await tap(app.page.getByText('退出登录'));
     await app.waitForPath('/login');
     await app.page.getByPlaceholder('邮箱地址').waitFor();
 

@@ -2,6 +2,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../tes
 import { TestClient } from '../test-service/test_client';
 import { control, e2eEnv, flow, type AppSession } from './support/app_session';
 import { messagesPill, submitSignIn, waitForPill } from './support/app_steps';
+import { tap } from './support/touch';
 
 async function signIn(app: AppSession, email: string, password: string): Promise<void> {
   await submitSignIn(app, email, password);
@@ -9,9 +10,9 @@ async function signIn(app: AppSession, email: string, password: string): Promise
 }
 
 async function signOut(app: AppSession): Promise<void> {
-  await app.page.getByRole('tab', { name: '我', exact: true }).click();
+  await tap(app.page.getByRole('tab', { name: '我', exact: true }));
   await app.waitForPath('/me');
-  await app.page.getByText('退出登录').click();
+  await tap(app.page.getByText('退出登录'));
   await app.waitForPath('/login');
 }
 

@@ -1,26 +1,27 @@
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { flow } from './support/app_session';
 import { screenshot, signIn, signOut, submitSignIn, visible } from './support/app_steps';
+import { tap } from './support/touch';
 
 describe('share links', () => {
   flow('a link made with a password is opened signed out, passes the gate after a wrong try, and chats with the agent', async (app) => {
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-    await app.page.getByRole('tab', { name: '通讯录', exact: true }).click();
-    await visible(app, 'agent-row-ag-duzudo').click();
+    await tap(app.page.getByRole('tab', { name: '通讯录', exact: true }));
+    await tap(visible(app, 'agent-row-ag-duzudo'));
     await app.waitForPath('/contacts/agent/ag-duzudo');
-    await visible(app, 'agent-share').click();
+    await tap(visible(app, 'agent-share'));
     await app.waitForPath('/contacts/share/ag-duzudo');
     await app.page.getByText('分享「代码助手」').waitFor();
-    await visible(app, 'validity-1').click();
+    await tap(visible(app, 'validity-1'));
     await visible(app, 'share-password').fill('2468');
-    await visible(app, 'share-create').click();
+    await tap(visible(app, 'share-create'));
     await app.page.getByText('有效期:7 天 · 有口令').waitFor();
     await screenshot(app, 'share-links');
     const card = app.page.locator('[data-testid^="share-card-"]').filter({ hasText: '有效期:7 天' }).first();
     const url = await card.getByTestId('share-url').innerText();
     const shareId = /\/s\/([^/?#]+)$/.exec(url.trim())![1]!;
-    await card.getByText('复制', { exact: true }).click();
+    await tap(card.getByText('复制', { exact: true }));
     await app.page.getByText('已复制').first().waitFor();
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe(url.trim());
     await signOut(app);
@@ -30,14 +31,14 @@ describe('share links', () => {
     await app.page.getByText('这段对话需要密码').waitFor();
     await screenshot(app, 'share-gate');
     await visible(app, 'share-password-input').fill('1111');
-    await visible(app, 'share-enter').click();
+    await tap(visible(app, 'share-enter'));
     await app.page.getByText('访问密码错误').waitFor();
     await visible(app, 'share-password-input').fill('2468');
-    await visible(app, 'share-enter').click();
+    await tap(visible(app, 'share-enter'));
     await visible(app, 'share-composer').waitFor();
     await app.page.getByText('只读').waitFor();
     await visible(app, 'share-composer').fill('你好，介绍一下你自己');
-    await visible(app, 'share-send').click();
+    await tap(visible(app, 'share-send'));
     await app.page.getByText('你好，介绍一下你自己').waitFor();
     await visible(app, 'share-replying').waitFor();
     await visible(app, 'share-bubble-agent').waitFor({ timeout: 20_000 });
@@ -50,15 +51,15 @@ describe('share links', () => {
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.goto('/contacts/share/ag-duzudo?name=代码助手');
     await app.page.getByText('分享「代码助手」').waitFor();
-    await visible(app, 'validity-2').click();
-    await visible(app, 'share-create').click();
+    await tap(visible(app, 'validity-2'));
+    await tap(visible(app, 'share-create'));
     const card = app.page.locator('[data-testid^="share-card-"]').filter({ hasText: '有效期:30 天' }).first();
     await card.waitFor();
     const shareId = /\/s\/([^/?#]+)$/.exec((await card.getByTestId('share-url').innerText()).trim())![1]!;
     const listed = await app.page.locator('[data-testid^="share-card-"]').count();
-    await card.getByText('停用', { exact: true }).click();
+    await tap(card.getByText('停用', { exact: true }));
     await app.page.getByText('确定停用该分享链接？').waitFor();
-    await visible(app, 'qv-dialog-confirm').click();
+    await tap(visible(app, 'qv-dialog-confirm'));
 
     const disabled = visible(app, `share-card-${shareId}`);
     await disabled.getByText('已停用 · 有效期:30 天').waitFor();
@@ -76,7 +77,7 @@ describe('share links', () => {
     await app.goto('/s/sh-members');
     await visible(app, 'share-need-login').waitFor();
     await app.page.getByText('访问分享对话需要先登录账号').waitFor();
-    await visible(app, 'share-sign-in').click();
+    await tap(visible(app, 'share-sign-in'));
     await app.waitForPath('/login');
     expect(new URL(app.page.url()).searchParams.get('redirect')).toBe('/s/sh-members');
     await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
@@ -93,7 +94,7 @@ describe('share links', () => {
     await visible(app, 'share-load-failed').waitFor();
     expect(await app.page.getByText('该分享已停用').count()).toBe(0);
     refuse = false;
-    await visible(app, 'share-retry').click();
+    await tap(visible(app, 'share-retry'));
     await visible(app, 'share-composer').waitFor();
   });
 });

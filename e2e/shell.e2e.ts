@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, REGISTER_CODE } from '../test-service/seed';
 import { e2eEnv, flow, type AppSession } from './support/app_session';
 import { submitSignIn } from './support/app_steps';
+import { tap } from './support/touch';
 
 const TABS: ReadonlyArray<readonly [label: string, path: string, title: string]> = [
   ['消息', '/messages', '消息'],
@@ -60,7 +61,7 @@ describe('app shell', () => {
   flow('each of the five tabs opens', async (app) => {
     await signIn(app);
     for (const [label, path, title] of [...TABS].reverse()) {
-      await tab(app, label).click();
+      await tap(tab(app, label));
       await app.waitForPath(path);
       await expectTitle(app, title);
       expect(await tab(app, label).getAttribute('aria-selected')).toBe('true');
@@ -69,16 +70,16 @@ describe('app shell', () => {
 
   flow('a tab keeps its stack, and tapping it again returns it to its root', async (app) => {
     await signIn(app);
-    await tab(app, '通讯录').click();
+    await tap(tab(app, '通讯录'));
     await app.waitForPath('/contacts');
     await openInApp(app, '/contacts/add');
     await expectTitle(app, '添加联系人');
-    await tab(app, '消息').click();
+    await tap(tab(app, '消息'));
     await app.waitForPath('/messages');
-    await tab(app, '通讯录').click();
+    await tap(tab(app, '通讯录'));
     await app.waitForPath('/contacts/add');
     await expectTitle(app, '添加联系人');
-    await tab(app, '通讯录').click();
+    await tap(tab(app, '通讯录'));
     await app.waitForPath('/contacts');
     await expectTitle(app, '通讯录');
   });
@@ -93,21 +94,21 @@ describe('app shell', () => {
 
   flow("the registration pane asks for the e-mailed code and registers with it", async (app) => {
     await app.goto('/login');
-    await app.page.getByText('立即注册').click();
+    await tap(app.page.getByText('立即注册'));
     await app.page.getByRole('heading', { name: '注册', exact: true }).waitFor();
     const email = 'new-user@quorvin.test';
     await app.page.getByPlaceholder('邮箱地址').fill(email);
     await app.page.getByPlaceholder('设置密码（8–16 位，字母+数字）').fill('Abcd1234');
     await app.page.getByPlaceholder('确认密码').fill('Abcd1234');
-    await app.page.getByRole('checkbox').click();
-    await app.page.getByText('注册并登录').click();
+    await tap(app.page.getByRole('checkbox'));
+    await tap(app.page.getByText('注册并登录'));
     await app.page.getByText('请输入 6 位验证码').waitFor();
     await screenshot(app, 'register');
 
-    await app.page.getByText('获取验证码').click();
+    await tap(app.page.getByText('获取验证码'));
     await app.page.getByText('获取验证码').waitFor();
     await app.page.getByPlaceholder('6 位验证码').fill(REGISTER_CODE);
-    await app.page.getByText('注册并登录').click();
+    await tap(app.page.getByText('注册并登录'));
     await app.waitForPath('/messages');
   });
 });

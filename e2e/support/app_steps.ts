@@ -1,12 +1,13 @@
 /** Steps on the app's pages that several whole flows take. */
 import { join } from 'node:path';
 import { e2eEnv, type AppSession } from './app_session';
+import { tap } from './touch';
 
 /** Fills the sign-in form and submits it, without waiting for the outcome. */
 export async function submitSignIn(app: AppSession, email: string, password: string): Promise<void> {
   await app.page.getByPlaceholder('邮箱地址').fill(email);
   await app.page.getByPlaceholder('密码', { exact: true }).fill(password);
-  await app.page.getByText('登录', { exact: true }).click();
+  await tap(app.page.getByText('登录', { exact: true }));
 }
 
 /** Signs in from the sign-in page and waits for the messages tab. */
@@ -18,9 +19,9 @@ export async function signIn(app: AppSession, email: string, password: string): 
 
 /** Signs out from the me tab and waits for the sign-in page. */
 export async function signOut(app: AppSession): Promise<void> {
-  await app.page.getByRole('tab', { name: '我', exact: true }).click();
+  await tap(app.page.getByRole('tab', { name: '我', exact: true }));
   await app.waitForPath('/me');
-  await app.page.getByText('退出登录').click();
+  await tap(app.page.getByText('退出登录'));
   await app.waitForPath('/login');
 }
 
