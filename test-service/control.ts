@@ -1,5 +1,6 @@
 import { badRequest, int, notFound, obj, text, type Json, type JsonObject, type Router } from './http_kit';
 import type { ServiceCore } from './api_context';
+import { fill } from './fill';
 import { announceApproval } from './routes_approvals';
 import { packageOffer } from './routes_updates';
 
@@ -60,6 +61,9 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
     announceApproval(core, approval);
     return core.state.approvalJson(approval);
   });
+
+  /** More agents, room messages or thread messages than the seed holds (see `fill`). */
+  router.add('POST', '/fill', (body) => fill(core.state, accountOf(body, false) ?? 'u-demo', body));
 
   router.add('POST', '/drop-streams', (body) => ({ dropped: core.hub.dropAll(accountOf(body, false)) }));
 

@@ -1,3 +1,4 @@
+import { PageList } from '@/data/models/page_list';
 import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObject } from '@/data/models/json_read';
 import { debugLog, describeError } from '@/core/log/debug_log';
 import type { ApiClient } from '@/core/network/api_client';
@@ -262,8 +263,7 @@ export class SyncService {
       const upserted = await this._db.upsertRooms(rows);
       let removed = 0;
       // A full page may hide more rooms: delete only after a listing known to be whole.
-      const whole = Array.isArray(data.list) && (list.length < ROOM_LIMIT || data.has_more === false);
-      if (whole) {
+      if (PageList.fromJson(raw, (item) => item).isWholeListing(ROOM_LIMIT)) {
         this._guard.check(generation);
         removed = await this._db.deleteRoomsNotIn(keep);
       }
@@ -304,7 +304,7 @@ export class SyncService {
       this._guard.check(generation);
       const upserted = await this._db.upsertContacts(rows);
       let removed = 0;
-      if (Array.isArray(data.list)) {
+      if (PageList.fromJson(raw, (item) => item).isWholeListing()) {
         this._guard.check(generation);
         removed = await this._db.deleteContactsNotIn(keep);
       }

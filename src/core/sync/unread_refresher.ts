@@ -3,7 +3,7 @@ import type { ApiTransport } from '@/data/sources/remote/api/api_transport';
 import { RoomApi } from '@/data/sources/remote/api/room_api';
 import type { Agent } from '@/data/models/agent';
 import type { Conversation } from '@/data/models/conversation';
-import { isJsonObject, readTimeMs, type JsonObject } from '@/data/models/json_read';
+import { readTimeMs, type JsonObject } from '@/data/models/json_read';
 import { debugLog } from '@/core/log/debug_log';
 import { EndablePause, systemScheduler, type Scheduler } from '@/core/platform/scheduler';
 import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '@/core/storage/db/rows';
@@ -23,13 +23,6 @@ export interface UnreadRefresherDeps {
   db: () => SyncStore;
   guard: SessionGuard;
   scheduler?: Scheduler;
-}
-
-/** How a list answer looked: well-formed (an object with a "list" list) and its paging hints. */
-interface ListingShape {
-  wellFormed: boolean;
-  hasMore?: unknown;
-  totalPage?: unknown;
 }
 
 /**
@@ -115,8 +108,7 @@ export class UnreadRefresher {
 
   private async _roomsPart(generation: number): Promise<void> {
     try {
-      const shape: ListingShape = { wellFormed: false };
-      const page = await new RoomApi(observeListing(this._deps.api(), shape)).rooms();
+      const page = await new RoomApi(this._deps.api()).rooms();
       const db = this._deps.db();
       const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
       const keep = new Set<string>();
@@ -158,7 +150,7 @@ export class UnreadRefresher {
         this._deps.guard.check(generation);
         await db.upsertRooms(rows);
       }
-      if (isWholeListing(shape, page.items.length, ROOM_LIMIT)) {
+      if (page.isWholeListing(ROOM_LIMIT)) {
         this._deps.guard.check(generation);
         await db.deleteRoomsNotIn(keep);
       }
@@ -190,8 +182,7 @@ export class UnreadRefresher {
 
   private async _refreshAgent(agent: Agent, generation: number): Promise<void> {
     try {
-      const shape: ListingShape = { wellFormed: false };
-      const page = await new AgentApi(observeListing(this._deps.api(), shape)).conversations(agent.id);
+      const page = await new AgentApi(this._deps.api()).conversations(agent.id);
       const db = this._deps.db();
       const lookup = new Map<string, DbConversation>();
       const storedRows = await db.conversationsByAgent(agent.id);
@@ -242,7 +233,7 @@ export class UnreadRefresher {
         await db.upsertConversations(rows);
       }
       // Threads beyond the first page are not listed here: prune only when the page is the whole list.
-      if (isWholeListing(shape, page.items.length, THREAD_PAGE_SIZE)) {
+      if (page.isWholeListing(THREAD_PAGE_SIZE)) {
         this._deps.guard.check(generation);
         await db.deleteConversationsNotIn(agent.id, keep);
       }
@@ -255,32 +246,4 @@ export class UnreadRefresher {
 
 function threadKey(thread: Conversation): string {
   return thread.id.trim() !== '' ? thread.id : thread.threadId;
-}
-
-/** A transport that notes the shape of each answer before the endpoint's parser reads it. */
-function observeListing(api: ApiTransport, shape: ListingShape): ApiTransport {
-  return {
-    get: (path, opts) =>
-      api.get(path, {
-        ...opts,
-        parser: (raw: unknown) => {
-          shape.wellFormed = isJsonObject(raw) && Array.isArray(raw.list);
-          if (isJsonObject(raw)) {
-            shape.hasMore = raw.has_more;
-            shape.totalPage = isJsonObject(raw.paginator) ? (raw.paginator.total_page ?? raw.total_page) : raw.total_page;
-          }
-          return opts?.parser ? opts.parser(raw) : (raw as never);
-        },
-      }),
-    post: (path, opts) => api.post(path, opts),
-  };
-}
-
-/** A well-formed answer that holds the whole list: shorter than the page, or saying nothing more follows. */
-function isWholeListing(shape: ListingShape, count: number, pageSize: number): boolean {
-  if (!shape.wellFormed) return false;
-  if (count < pageSize) return true;
-  if (shape.hasMore === false) return true;
-  const total = typeof shape.totalPage === 'number' ? shape.totalPage : Number.NaN;
-  return total <= 1;
 }

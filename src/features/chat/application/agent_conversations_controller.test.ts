@@ -8,6 +8,7 @@ import { ThreadRunningStore } from './thread_running_store';
 let f: ChatFixture;
 let running: ThreadRunningStore;
 beforeEach(async () => {
+  session = 0;
   f = await createChatFixture();
   running = new ThreadRunningStore(f.frames.stream, f.clock);
   f.route('GET', '/api/agents', envelope({ list: [{ id: 'a1', name: '小助手' }] }));
@@ -20,8 +21,12 @@ afterEach(async () => {
 const conv = (id: string, extra: JsonObject = {}): JsonObject => ({ id, thread_id: `t-${id}`, title: `title ${id}`, last_message_at: 100, ...extra });
 const listPath = '/api/agents/a1/conversations';
 
+/** The session's generation the holders read; a sign-out moves it on. */
+let session = 0;
+
 function open(): AgentConversationsController {
   const c = new AgentConversationsController({
+    sessionGeneration: () => session,
     agentId: 'a1',
     db: f.test.db,
     agentApi: f.agentApi,
@@ -71,6 +76,40 @@ describe('loading and mirroring', () => {
     await f.test.db.upsertConversations([{ id: 'gone', agentId: 'a1', threadId: 't-gone', rawJson: '{}' }]);
     await loaded([conv('c1')], totalPage);
     expect(await stored()).toEqual(expected);
+  });
+
+  const fullPage = Array.from({ length: 50 }, (_, i) => conv(`p${i}`));
+  it.each<[string, unknown, boolean]>([
+    // name, the list's data, whether the stored thread the list lacks stays
+    ['a short page', { list: [conv('c1')] }, false],
+    ['a full page saying has_more false', { list: fullPage, has_more: false }, false],
+    ['a full page saying has_more true', { list: fullPage, has_more: true }, true],
+    ['a full page without paging hints', { list: fullPage }, true],
+    ['a total page count of 2 in the paginator', { list: [conv('c1')], paginator: { total_page: 2 } }, true],
+    ['data that is not an object', [conv('c1')], true],
+    ['an answer without "list"', { items: [conv('c1')] }, true],
+  ])('after %s', async (_name, data, stays) => {
+    await f.test.db.upsertConversations([{ id: 'gone', agentId: 'a1', threadId: 't-gone', rawJson: '{}' }]);
+    f.route('GET', listPath, envelope(data as JsonObject));
+    const c = open();
+    // The listing is shown once its prune, if any, is done.
+    await f.until(() => f.requests(listPath).length === 1 && !ids(c).includes('gone'), 'the listing shown');
+    expect((await stored()).includes('gone')).toBe(stays);
+  });
+
+  it('keeps a thread created while a listing that lacks it was on its way', async () => {
+    const c = await loaded([conv('c1')]);
+    const list = gate();
+    f.route('GET', listPath, list.reply);
+    const reload = c.refresh({ quiet: true });
+    await f.until(() => list.waiting === 1, 'the reload asked');
+    await c.ingestCreated(Conversation.fromJson({ id: 'c-new', thread_id: 't-new', title: 'new' }));
+    list.open(envelope({ list: [conv('c1')], has_more: false }));
+    await reload;
+    expect([ids(c), await stored()]).toEqual([
+      ['c-new', 'c1'],
+      ['c-new', 'c1'],
+    ]);
   });
 
   it('keeps the rows and probes after three failures; shows the failure when there is nothing', async () => {
@@ -171,6 +210,44 @@ describe('row actions', () => {
     await c.ingestCreated(Conversation.fromJson({ id: 'c2-new', thread_id: 't-c2', title: 'again' }));
     expect(ids(c)).toEqual(['c2-new', 'c1']);
     expect(await stored()).toContain('c2-new');
+  });
+});
+
+describe('after a sign-out', () => {
+  const path = '/api/agents/a1/conversations/c1';
+  /** Sign-out as the app does it: the session moves on, then the store is wiped. */
+  async function signOut(): Promise<void> {
+    session++;
+    await f.test.db.clearAllTables();
+  }
+
+  it.each<[string, (c: AgentConversationsController) => Promise<void>]>([
+    ['a pin', (c) => c.togglePin(c.state.conversations[0])],
+    ['a mute', (c) => c.toggleMute(c.state.conversations[0])],
+    ['a rename', (c) => c.rename(c.state.conversations[0], '新标题')],
+  ])('%s answered after it writes nothing into the next account\'s store', async (_name, act) => {
+    const c = await loaded([conv('c1')]);
+    const update = gate();
+    f.route('POST', path, update.reply);
+    const acting = act(c);
+    await f.until(() => update.waiting === 1, 'the update asked');
+    await signOut();
+    update.open();
+    await acting;
+    expect([await stored(), c.state.toast]).toEqual([[], undefined]);
+  });
+
+  it('a created thread handed in and a listing answered after it are not stored', async () => {
+    const c = await loaded([conv('c1')]);
+    const list = gate();
+    f.route('GET', listPath, list.reply);
+    const reload = c.refresh({ quiet: true });
+    await f.until(() => list.waiting === 1, 'the reload asked');
+    await signOut();
+    await c.ingestCreated(Conversation.fromJson({ id: 'c-new', thread_id: 't-new', title: 'new' }));
+    list.open(envelope({ list: [conv('c1'), conv('c2')] }));
+    await reload;
+    expect(await stored()).toEqual([]);
   });
 });
 

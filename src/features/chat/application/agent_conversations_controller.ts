@@ -141,8 +141,13 @@ export interface AgentConversationsDeps {
   readonly uploads: Pick<UploadService, 'uploadFile'>;
   readonly changes: EventStream<void>;
   readonly running: Pick<ThreadRunningStore, 'clearRunning' | 'markStarted'>;
+  /** The session's generation, moved on by a sign-out before the store is wiped. */
+  readonly sessionGeneration?: () => number;
   readonly scheduler?: Scheduler;
 }
+
+/** The page size of the thread list the service is asked for. */
+const THREAD_PAGE_SIZE = 50;
 
 /** A time from the service to epoch milliseconds (seconds up to 10^12). */
 export function toMs(value: unknown): number {
@@ -212,9 +217,16 @@ export class AgentConversationsController {
   private _toastTimer: TimerHandle | undefined;
   private _probeTimer: TimerHandle | undefined;
   private _disposed = false;
+  /** The session generation the list was opened in. */
+  private readonly _generation: number;
+  /** Counts the threads handed in by `ingestCreated`. */
+  private _ingestCount = 0;
+  /** Threads handed in by `ingestCreated`, by `convKey`, with their place in that count. */
+  private readonly _ingested = new Map<string, { conversation: Conversation; at: number }>();
 
   constructor(deps: AgentConversationsDeps) {
     this._deps = deps;
+    this._generation = deps.sessionGeneration?.() ?? 0;
     this.agentId = deps.agentId;
     this._scheduler = deps.scheduler ?? systemScheduler;
     this._pauses = new OwnedScheduler(this._scheduler);
@@ -255,12 +267,18 @@ export class AgentConversationsController {
     this.store.setState(this.state.copyWith(changes), true);
   }
 
+  /** Whether the session this list belongs to still lasts: after a sign-out nothing of it is written. */
+  private _current(): boolean {
+    return (this._deps.sessionGeneration?.() ?? 0) === this._generation;
+  }
+
   // ---- loading ----
 
   /** Stored threads first, then the service's list; a failing store read fails the call before any request. */
   async refresh(options: { quiet?: boolean } = {}): Promise<void> {
     const quiet = options.quiet ?? false;
     const { db, agentApi } = this._deps;
+    const ingestMark = this._ingestCount;
     await db.repairPollutedConversationTitles();
     const local = await this._readLocalConversations();
     if (this._disposed) return;
@@ -283,19 +301,23 @@ export class AgentConversationsController {
         () => this._set({ conn: 'retrying' }),
         this._pauses,
       );
-      if (this._disposed) return;
+      if (this._disposed || !this._current()) return;
       this._stopProbe();
       await this._persistConversations(page.items);
+      // Threads created after the list was asked for are not on it, yet they stay.
+      const later = [...this._ingested.values()].filter((x) => x.at > ingestMark).map((x) => x.conversation);
+      const listed = new Set(page.items.map(convKey));
+      const shown = [...later.filter((c) => !listed.has(convKey(c))), ...page.items];
       const keep = new Set<string>();
-      for (const c of page.items) {
+      for (const c of [...page.items, ...later]) {
         const id = c.effectiveId.trim();
         const thread = c.effectiveThreadId.trim();
         if (id !== '') keep.add(id);
         if (thread !== '') keep.add(thread);
       }
-      // Only a complete listing tells which stored threads are gone.
-      if (page.totalPage === undefined || page.totalPage <= 1) await db.deleteConversationsNotIn(this.agentId, keep);
-      this._set({ agent, conversations: page.items, loading: false, conn: 'idle', clearError: true });
+      // Only a whole, well-formed listing tells which stored threads are gone.
+      if (page.isWholeListing(THREAD_PAGE_SIZE) && this._current()) await db.deleteConversationsNotIn(this.agentId, keep);
+      this._set({ agent, conversations: shown, loading: false, conn: 'idle', clearError: true });
     } catch (e) {
       if (this._disposed) return;
       this._startProbe();
@@ -320,8 +342,9 @@ export class AgentConversationsController {
     return rows.map(conversationFromDb);
   }
 
+  /** Stores the threads, unless the list's session has ended. */
   private async _persistConversations(list: readonly Conversation[]): Promise<void> {
-    if (list.length === 0) return;
+    if (list.length === 0 || !this._current()) return;
     const now = this._scheduler.now();
     const rows: ConversationsCompanion[] = [];
     for (const c of list) {
@@ -353,7 +376,7 @@ export class AgentConversationsController {
         updatedAt: now,
       });
     }
-    if (rows.length > 0) await this._deps.db.upsertConversations(rows);
+    if (rows.length > 0 && this._current()) await this._deps.db.upsertConversations(rows);
   }
 
   private _startProbe(): void {
@@ -394,7 +417,9 @@ export class AgentConversationsController {
     this._applyUpdate(conversation.copyWith({ title: t }), '已改名');
   }
 
+  /** The service accepted the change: show and store it, unless the session has ended meanwhile. */
   private _applyUpdate(updated: Conversation, toast: string): void {
+    if (!this._current()) return;
     const key = updated.effectiveId;
     this._set({ conversations: this.state.conversations.map((c) => (c.effectiveId === key ? updated : c)) });
     this._persistConversations([updated]).catch((e) => debugLog('[convs]', 'storing a thread failed: ', e));
@@ -406,6 +431,8 @@ export class AgentConversationsController {
     const id = conversation.effectiveId;
     const thread = conversation.effectiveThreadId;
     await this._deps.convApi.delete(this.agentId, id);
+    if (!this._current()) return;
+    this._ingested.delete(convKey(conversation));
     this._set({ conversations: this.state.conversations.filter((c) => c.effectiveId !== id) });
     const { db } = this._deps;
     const keys = [id, thread, conversation.id, conversation.threadId].map((k) => k.trim()).filter((k) => k !== '');
@@ -423,8 +450,10 @@ export class AgentConversationsController {
 
   /** Stores a thread created elsewhere and puts it first. */
   async ingestCreated(conversation: Conversation): Promise<void> {
-    await this._persistConversations([conversation]);
     const k = convKey(conversation);
+    if (k !== '') this._ingested.set(k, { conversation, at: ++this._ingestCount });
+    await this._persistConversations([conversation]);
+    if (!this._current()) return;
     this._set({
       conversations: [conversation, ...this.state.conversations.filter((c) => convKey(c) !== k)],
       loading: false,

@@ -8,7 +8,7 @@ import { audioPlatformProvider } from '@/core/platform/audio';
 import { family, provider } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
-import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { agentApiProvider, conversationApiProvider } from '@/data/sources/remote/api/api_providers';
 import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
 import { AgentConversationsController } from './agent_conversations_controller';
@@ -30,6 +30,7 @@ export const threadRunningStoreProvider = provider(
 export const agentConversationsControllerProvider = family(
   (ref, agentId: string) => {
     const daemon = ref.read(syncDaemonProvider);
+    const guard = ref.read(sessionGuardProvider);
     const controller = new AgentConversationsController({
       agentId,
       db: ref.read(appDatabaseProvider),
@@ -38,6 +39,7 @@ export const agentConversationsControllerProvider = family(
       uploads: ref.read(uploadServiceProvider),
       changes: daemon.changes,
       running: ref.read(threadRunningStoreProvider),
+      sessionGeneration: () => guard.generation,
     });
     ref.onDispose(() => controller.dispose());
     controller.start();

@@ -1,6 +1,7 @@
 /**
- * Writes the service's agents, rooms and contacts into the local store. Each
- * list is taken as complete: stored rows the service did not return go. A room
+ * Writes the service's agents, rooms and contacts into the local store. Stored
+ * rows the service did not return go only when their list is known to be whole
+ * (a first page of a longer list says nothing of the rows beyond it). A room
  * the user has just read locally stays read while the service lags behind.
  */
 import type { AppDatabase } from '@/core/storage/db/app_database';
@@ -84,9 +85,16 @@ export function keptReadState(room: Room, stored: DbRoom | undefined): { unread:
   return { unread, lastRead };
 }
 
+/** Which of the lists are whole; an absent entry counts as whole. */
+export interface WholeLists {
+  readonly agents?: boolean;
+  readonly rooms?: boolean;
+  readonly contacts?: boolean;
+}
+
 export async function persistAndReconcileLists(
   db: ReconcileStore,
-  lists: { agents: readonly Agent[]; rooms: readonly Room[]; contacts: readonly Contact[] },
+  lists: { agents: readonly Agent[]; rooms: readonly Room[]; contacts: readonly Contact[]; whole?: WholeLists },
   now: number,
   /** Throws when the session that started the load has ended; called before each write. */
   ensureCurrent: () => void = () => undefined,
@@ -103,8 +111,11 @@ export async function persistAndReconcileLists(
   }));
   ensureCurrent();
   await db.upsertAgents(agentRows);
-  ensureCurrent();
-  await db.deleteAgentsNotIn(agents.map((a) => a.id));
+  const whole = lists.whole ?? {};
+  if (whole.agents !== false) {
+    ensureCurrent();
+    await db.deleteAgentsNotIn(agents.map((a) => a.id));
+  }
 
   const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
   const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
@@ -125,8 +136,10 @@ export async function persistAndReconcileLists(
   });
   ensureCurrent();
   await db.upsertRooms(roomRows);
-  ensureCurrent();
-  await db.deleteRoomsNotIn(rooms.map((r) => r.id));
+  if (whole.rooms !== false) {
+    ensureCurrent();
+    await db.deleteRoomsNotIn(rooms.map((r) => r.id));
+  }
 
   const contacts = lists.contacts.filter((c) => c.id.trim() !== '');
   const contactRows: ContactsCompanion[] = contacts.map((c) => {
@@ -145,6 +158,8 @@ export async function persistAndReconcileLists(
   });
   ensureCurrent();
   await db.upsertContacts(contactRows);
-  ensureCurrent();
-  await db.deleteContactsNotIn(contacts.map((c) => c.id));
+  if (whole.contacts !== false) {
+    ensureCurrent();
+    await db.deleteContactsNotIn(contacts.map((c) => c.id));
+  }
 }

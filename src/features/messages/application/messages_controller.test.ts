@@ -6,6 +6,7 @@ import type { ContactApi } from '@/data/sources/remote/api/contact_api';
 import { lastReadFromRaw, persistAndReconcileLists } from './inbox_reconcile';
 import { LOAD_FAILED_TEXT, OFFLINE_TEXT, PROBE_MS, type InboxState, type MessagesController } from './messages_controller';
 import { createInboxFixture, failure, type InboxFixture } from './testing/inbox_fixture';
+import { envelope, type Reply } from '@/core/network/testing/test_http_server';
 
 let f: InboxFixture;
 
@@ -138,6 +139,48 @@ describe('reconcile into the store', () => {
     ['{bad', 0],
   ])('reads the stored read mark of %p as %p', (raw, seq) => {
     expect(lastReadFromRaw(raw)).toBe(seq);
+  });
+});
+
+describe('stored rows the service did not list', () => {
+  const full = (n: number, make: (id: string) => Record<string, unknown>) => Array.from({ length: n }, (_, i) => make(`n${i}`));
+  /** The answer for each list, built from that list's items and its full page (50 agents, 100 rooms). */
+  type Shape = (items: Record<string, unknown>[], fullPage: Record<string, unknown>[]) => Reply;
+  const shapes: [string, Shape, [boolean, boolean, boolean]][] = [
+    // name, answer, whether the stale agent, room and contact stay
+    ['a short page', (items) => envelope({ list: items }), [false, false, false]],
+    ['a full page saying has_more false', (_i, page) => envelope({ list: page, has_more: false }), [false, false, false]],
+    ['a total page count of 1', (items) => envelope({ list: items, total_page: 1 }), [false, false, false]],
+    ['a full page saying has_more true', (_i, page) => envelope({ list: page, has_more: true }), [true, true, true]],
+    ['a full page without paging hints', (_i, page) => envelope({ list: page }), [true, true, false]],
+    ['a total page count of 2 in the paginator', (items) => envelope({ list: items, paginator: { total_page: 2 } }), [true, true, true]],
+    ['data that is not an object', (items) => envelope(items), [true, true, true]],
+    ['an object without "list"', (items) => envelope({ items }), [true, true, true]],
+  ];
+
+  it.each(shapes)('after %s', async (_name, shape, [agentStays, roomStays, contactStays]) => {
+    const db = f.test.db;
+    await persistAndReconcileLists(
+      db,
+      { agents: [Agent.fromJson(agentJson('a-old'))], rooms: [Room.fromJson(groupJson('g-old'))], contacts: [Contact.fromJson(contactJson('c-old'))] },
+      1,
+    );
+    await db.upsertConversations([{ id: 'conv-old', agentId: 'a-old', threadId: 't-old' }]);
+    f.lists = {
+      agents: shape([agentJson('a1')], full(50, agentJson)),
+      rooms: shape([groupJson('g1')], full(100, groupJson)),
+      contacts: shape([contactJson('c1')], full(50, contactJson)),
+    };
+    const c = f.start();
+    // A reload of its own, awaited: its reconcile is over when it returns (the first load writes the same).
+    await c.refresh();
+    expect([
+      (await db.listAgents()).some((a) => a.id === 'a-old'),
+      (await db.listRooms()).some((r) => r.id === 'g-old'),
+      (await db.listContacts()).some((x) => x.id === 'c-old'),
+    ]).toEqual([agentStays, roomStays, contactStays]);
+    // A stale agent that stays keeps its threads.
+    expect((await db.conversationsByAgent('a-old')).length).toBe(agentStays ? 1 : 0);
   });
 });
 

@@ -45,6 +45,9 @@ export const OFFLINE_TEXT = '离线，显示本地缓存';
 export const LOAD_FAILED_TEXT = '加载失败';
 export const PROBE_MS = 15_000;
 const REFRESH_THROTTLE_MS = 200;
+/** The page sizes of the agent and room lists the inbox asks for. */
+const AGENT_PAGE_SIZE = 50;
+const ROOM_LIMIT = 100;
 
 /** The inbox's value: three row lists, the connection state and the last failure's text. */
 export class MessagesData {
@@ -289,8 +292,12 @@ export class MessagesController {
     this._check(generation, session);
     const db = d.db();
     // A sign-out wipes the store while this runs: nothing of the old account may be written after it.
-    await persistAndReconcileLists(db, { agents: agents.items, rooms: rooms.items, contacts: contacts.items }, this._scheduler.now(), () =>
-      this._check(generation, session),
+    const whole = { agents: agents.isWholeListing(AGENT_PAGE_SIZE), rooms: rooms.isWholeListing(ROOM_LIMIT), contacts: contacts.isWholeListing() };
+    await persistAndReconcileLists(
+      db,
+      { agents: agents.items, rooms: rooms.items, contacts: contacts.items, whole },
+      this._scheduler.now(),
+      () => this._check(generation, session),
     );
     this._check(generation, session);
     const data = await this._loadFromDb(true);

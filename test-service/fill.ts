@@ -1,0 +1,46 @@
+import { badRequest, int, notFound, text, type Json, type JsonObject } from './http_kit';
+import type { ServiceState } from './state';
+
+const FILL_CAP = 10_000;
+
+/**
+ * Grows the data for cases that need more than the seed holds: `agents` new
+ * online agents of the account (each with one thread holding one unread
+ * reply), or `messages` more messages in a room (`room_id`, from `from`, the
+ * friend by default) or in a thread (`agent_id` with `thread_id`).
+ */
+export function fill(state: ServiceState, accountId: string, body: JsonObject): JsonObject {
+  const count = (v: Json | undefined, what: string): number => {
+    const n = int(v) ?? 0;
+    if (n < 1 || n > FILL_CAP) throw badRequest(`${what} 须为 1–${FILL_CAP}`);
+    return n;
+  };
+  if (body.agents !== undefined) {
+    const n = count(body.agents, 'agents');
+    const ids: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      const agent = state.createAgent(accountId, `批量助手${i}`, {}, 'DUZUDO');
+      agent.status = 1;
+      const conv = state.createConversation(agent, { ownerId: accountId }, state.newId('td-'), `批量会话${i}`);
+      state.addThreadMessage(conv, 'assistant', `批量助手${i} 的消息`, {});
+      ids.push(agent.id);
+    }
+    return { agent_ids: ids };
+  }
+  const n = count(body.messages, 'messages');
+  const roomId = text(body.room_id).trim();
+  if (roomId) {
+    const room = state.rooms.get(roomId);
+    if (!room) throw notFound('群聊');
+    const from = text(body.from).trim() || 'u-friend';
+    const start = state.clock.now() - n * 1000;
+    for (let i = 1; i <= n; i++) {
+      state.addRoomMessage(room, { senderType: 0, senderAccountId: from, kind: 'text', content: `第${room.seqCounter + 1}条`, files: [], extra: {}, createdAt: start + i * 1000 });
+    }
+    return { last_seq: room.seqCounter };
+  }
+  const conv = state.conversationByKey(text(body.agent_id).trim(), text(body.thread_id).trim());
+  if (!conv) throw notFound('会话');
+  for (let i = 1; i <= n; i++) state.addThreadMessage(conv, 'assistant', `第${conv.seqCounter + 1}条`, {});
+  return { last_seq: conv.seqCounter };
+}
