@@ -6,12 +6,14 @@ import { BroadcastController } from '@/core/sync/broadcast';
 import type { Frame } from '@/core/sync/sse_parser';
 import { FakeScheduler, flushMicrotasks, waitFor } from '@/core/sync/testing/fake_scheduler';
 import { ApprovalApi } from '@/data/sources/remote/api/approval_api';
-import { ApprovalsController, ApprovalsTab, TOAST_MS } from './approvals_controller';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../test-service/seed';
+import { TestService } from '../../../../test-service/server';
+import { ApprovalsController, ApprovalsTab, TOAST_MS, type ApprovalsControllerDeps } from './approvals_controller';
 
 type Row = Record<string, unknown>;
 
 let server: TestHttpServer;
-let lists: Record<string, Row[] | Reply>;
+let lists: Record<string, Row[] | Reply | Promise<Reply>>;
 let stats: Row;
 let decide: (req: RecordedRequest) => Reply | Promise<Reply>;
 let clock: FakeScheduler;
@@ -20,6 +22,7 @@ let frames: BroadcastController<Frame>;
 let signedIn: Set<(s: boolean) => void>;
 let controllers: ApprovalsController[];
 let api: ApprovalApi;
+let session: number;
 
 beforeEach(async () => {
   server = await TestHttpServer.start();
@@ -42,6 +45,7 @@ beforeEach(async () => {
   frames = new BroadcastController<Frame>();
   signedIn = new Set();
   controllers = [];
+  session = 0;
 });
 
 afterEach(async () => {
@@ -49,17 +53,27 @@ afterEach(async () => {
   await server.close();
 });
 
-function start(): ApprovalsController {
+function start(deps: Partial<ApprovalsControllerDeps> = {}): ApprovalsController {
   const c = new ApprovalsController({
     api: () => api,
+    sessionGeneration: () => session,
     changes: changes.stream,
     approvalFrames: frames.stream,
     signedIn: { subscribe: (l) => (signedIn.add(l), () => signedIn.delete(l)) },
     scheduler: clock,
+    ...deps,
   });
   controllers.push(c);
   return c;
 }
+
+/** An answer the test gives when it chooses. */
+function held(): { reply: Promise<Reply>; release: (reply: Reply) => void } {
+  let release!: (reply: Reply) => void;
+  const reply = new Promise<Reply>((r) => (release = r));
+  return { reply, release };
+}
+const asked = (status: string) => server.requests.filter((r) => r.path === '/api/approvals' && r.query.get('status') === status).length;
 
 const approval = (id: string, extra: Row = {}): Row => ({ id, action: `act ${id}`, agent_name: 'A', remain_seconds: 30, risk_level: 1, ...extra });
 const fail = (message = '服务忙'): Reply => ({ status: 503, json: { code: 'busy', message } });
@@ -121,6 +135,32 @@ describe('loading', () => {
     changes.add();
     await waitFor(() => ids(c).length === 1, 3000, 'quiet reload');
     expect(c.state.loading).toBe(false);
+  });
+});
+
+describe('a load belongs to the tab it was started for', () => {
+  it.each<[string, Reply, string[]]>([
+    ['a failure of the decided list', fail('已处理列表失败'), []],
+    ['the decided list arriving', envelope({ list: [approval('d1')] }), ['d1']],
+  ])('%s after the switch back to the pending tab leaves the pending tab as its own load left it', async (_what, doneReply, doneIds) => {
+    const c = start();
+    await loaded(c);
+    const done = held();
+    lists.approved = done.reply;
+    const toDone = c.switchTab(ApprovalsTab.done);
+    await waitFor(() => asked('approved') === 1, 3000, 'the decided load');
+    const pending = held();
+    lists.pending = pending.reply;
+    const back = c.switchTab(ApprovalsTab.pending);
+    await waitFor(() => asked('pending') === 2, 3000, 'the pending load');
+    done.release(doneReply);
+    await toDone;
+    expect(c.state.done.map((a) => a.id)).toEqual(doneIds);
+    const shown = () => [c.state.tab, c.state.loading, c.state.error, c.state.toast];
+    expect(shown()).toEqual([ApprovalsTab.pending, true, undefined, undefined]);
+    pending.release(envelope({ list: [] }));
+    await back;
+    expect(shown()).toEqual([ApprovalsTab.pending, false, undefined, undefined]);
   });
 });
 
@@ -267,5 +307,114 @@ describe('sign-out', () => {
     stats = { pending_count: 1 };
     signedIn.forEach((l) => l(true));
     await waitFor(() => ids(c)[0] === 'other', 3000, 'next account');
+  });
+
+  it('a load of the earlier account answered after the next sign-in writes nothing', async () => {
+    lists.pending = [approval('p1')];
+    const c = start();
+    await loaded(c);
+    const old = held();
+    lists.pending = old.reply;
+    const reload = c.refreshPendingQuiet();
+    await waitFor(() => asked('pending') === 2, 3000, 'the reload of the first account');
+    signedIn.forEach((l) => l(false));
+    await flushMicrotasks();
+    lists.pending = [approval('other')];
+    signedIn.forEach((l) => l(true));
+    await waitFor(() => ids(c)[0] === 'other', 3000, 'the next account');
+    old.release(envelope({ list: [approval('p1'), approval('p2')] }));
+    await reload;
+    expect(ids(c)).toEqual(['other']);
+  });
+
+  it('work answered once the session has ended, before the sign-out reaches the holder, writes nothing', async () => {
+    lists.pending = [approval('p1'), approval('p2')];
+    const decision = held();
+    decide = () => decision.reply;
+    const c = start();
+    await loaded(c);
+    const list = held();
+    lists.pending = list.reply;
+    const reload = c.refreshPendingQuiet();
+    const approving = c.approve('p1');
+    await waitFor(() => asked('pending') === 2 && server.requests.some((r) => r.path.endsWith('/p1/approve')), 3000, 'both requests');
+    session++;
+    list.release(envelope({ list: [approval('p3')] }));
+    decision.release(envelope(null));
+    await Promise.all([reload, approving]);
+    expect(ids(c)).toEqual(['p1', 'p2']);
+    expect(c.state.toast).toBeUndefined();
+  });
+});
+
+describe('a decision against the test service is sent once', () => {
+  let svc: TestService;
+  let demo: ApprovalApi;
+
+  beforeEach(async () => {
+    svc = new TestService({ replyFirstDelayMs: 5, replyStepMs: 2 });
+    await svc.start();
+    const tokens = new TokenStore(new MemorySecureStorage());
+    demo = new ApprovalApi(new ApiClient(tokens, { baseUrl: svc.apiBaseUrl }));
+    const res = await fetch(`${svc.apiBaseUrl}/auth/password-login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD, client_type: 'android', device_id: 'qv-test' }),
+    });
+    await tokens.setToken(((await res.json()) as { data: { access_token: string } }).data.access_token);
+  });
+
+  afterEach(async () => {
+    await svc.close();
+  });
+
+  it.each([
+    ['lands while the decision is on the wire', false],
+    ['was asked before the decision landed and lands after it', true],
+  ])('a quiet reload after a sync pull that %s: a second tap sends nothing', async (_when, landsAfter) => {
+    let decisions = 0;
+    const decision = held();
+    const listed = held();
+    let listGate: Promise<unknown> | undefined;
+    const c = start({
+      api: () => ({
+        stats: () => demo.stats(),
+        list: async (status) => {
+          const gate = listGate;
+          const page = await demo.list(status);
+          await gate;
+          return page;
+        },
+        approve: async (id) => {
+          decisions++;
+          await decision.reply;
+          return demo.approve(id);
+        },
+        reject: (id) => demo.reject(id),
+      }),
+    });
+    await loaded(c);
+    expect(ids(c)).toEqual(['ap-pending']);
+    if (landsAfter) listGate = listed.reply;
+    const first = c.approve('ap-pending');
+    const before = c.state.pending;
+    changes.add();
+    if (landsAfter) {
+      decision.release(envelope(null));
+      await first;
+      expect(ids(c)).toEqual([]);
+      const decided = c.state.pending;
+      listed.release(envelope(null));
+      await waitFor(() => c.state.pending !== decided, 3000, 'the reload landing');
+    } else {
+      await waitFor(() => c.state.pending !== before, 3000, 'the reload landing');
+    }
+    const second = c.approve('ap-pending');
+    decision.release(envelope(null));
+    await Promise.all([first, second]);
+    expect(decisions).toBe(1);
+    expect(ids(c)).toEqual([]);
+    expect(c.state.toast).toBe('已批准');
+    expect(svc.state.approvals.get('ap-pending')?.status).toBe('approved');
   });
 });

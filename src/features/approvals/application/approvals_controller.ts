@@ -11,7 +11,7 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platfo
 import { provider } from '@/core/providers/container';
 import type { EventStream } from '@/core/sync/broadcast';
 import type { Frame } from '@/core/sync/sse_parser';
-import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { Approval, ApprovalResult, ApprovalStats } from '@/data/models/approval';
 import { isJsonObject, readText, readTimeSec } from '@/data/models/json_read';
 import { approvalApiProvider } from '@/data/sources/remote/api/api_providers';
@@ -61,6 +61,8 @@ export interface ApprovalsControllerDeps {
   approvalFrames: EventStream<Frame>;
   /** Sign-in changes: signing out forgets the lists, signing in loads anew. */
   signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
+  /** The session's generation, moved on as soon as a sign-out begins (before the sign-out's signal). */
+  sessionGeneration?: () => number;
   scheduler?: Scheduler;
 }
 
@@ -75,6 +77,12 @@ function message(error: unknown, fallback: string): string {
 
 class StaleSession extends Error {}
 
+/** The sessions a piece of work began in: the holder's own (moved on by a sign-out's reset) and the app's. */
+interface Session {
+  readonly local: number;
+  readonly app: number | undefined;
+}
+
 export class ApprovalsController {
   readonly store: StoreApi<ApprovalsState> = createStore<ApprovalsState>()(() => initialApprovalsState);
   private readonly _scheduler: Scheduler;
@@ -84,6 +92,10 @@ export class ApprovalsController {
   /** Bumped by a sign-out: work of the earlier session writes nothing. */
   private _generation = 0;
   private _disposed = false;
+  /** Requests whose decision is on the wire: a reload keeps them busy, a second tap sends nothing. */
+  private readonly _deciding = new Set<string>();
+  /** Requests decided in this session: a list fetched before the decision landed does not bring them back. */
+  private readonly _decided = new Set<string>();
 
   constructor(private readonly _deps: ApprovalsControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -123,26 +135,40 @@ export class ApprovalsController {
     this.store.setState(makeState(next), true);
   }
 
-  /** Runs `fn` only while the session of `generation` lasts. */
-  private _guard(generation: number): void {
-    if (generation !== this._generation || this._disposed) throw new StaleSession();
+  private _session(): Session {
+    return { local: this._generation, app: this._deps.sessionGeneration?.() };
+  }
+
+  private _isCurrent(session: Session): boolean {
+    return !this._disposed && session.local === this._generation && session.app === this._deps.sessionGeneration?.();
+  }
+
+  /** Throws `StaleSession` once the session the work began in is over. */
+  private _guard(session: Session): void {
+    if (!this._isCurrent(session)) throw new StaleSession();
+  }
+
+  /** A fetched pending list as shown: decided requests left out, those being decided still busy. */
+  private _fetchedPending(items: readonly Approval[]): Approval[] {
+    return items.filter((a) => !this._decided.has(a.id)).map((a) => (this._deciding.has(a.id) ? a.copyWith({ busy: true }) : a));
   }
 
   /** Reloads the current list and the counters together. */
   async refresh(): Promise<void> {
-    const generation = this._generation;
+    const session = this._session();
     this._write({ loading: this.state.pending.length === 0 && this.state.done.length === 0, clearError: true });
-    await Promise.all([this._loadCurrentList(generation), this._loadStats(generation)]);
-    if (generation === this._generation) this._write({ loading: false });
+    await Promise.all([this._loadCurrentList(session), this._loadStats(session)]);
+    if (this._isCurrent(session)) this._write({ loading: false });
   }
 
   /** Reloads the pending list without touching `loading` or `error`; failures are ignored. */
   async refreshPendingQuiet(): Promise<void> {
-    const generation = this._generation;
+    const session = this._session();
     try {
       const page = await this._api.list('pending');
-      this._guard(generation);
-      this._write({ pending: page.items, stats: this.state.stats.copyWith({ pendingCount: page.items.length }) });
+      this._guard(session);
+      const pending = this._fetchedPending(page.items);
+      this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
     } catch {
       // The old list stays.
     }
@@ -151,7 +177,7 @@ export class ApprovalsController {
   async switchTab(tab: ApprovalsTab): Promise<void> {
     if (tab === this.state.tab) return;
     this._write({ tab, loading: true, clearError: true });
-    await this._loadCurrentList(this._generation);
+    await this._loadCurrentList(this._session());
   }
 
   approve(id: string): Promise<void> {
@@ -169,6 +195,8 @@ export class ApprovalsController {
   /** Forgets the account's lists and counters (sign-out or a rejected session). */
   reset(): void {
     const generation = ++this._generation;
+    this._deciding.clear();
+    this._decided.clear();
     if (this._toastTimer !== undefined) this._scheduler.clearTimeout(this._toastTimer);
     this._toastTimer = undefined;
     // After the sign-out's own listeners, so the badges go to 0 first and never show a partial sum.
@@ -186,17 +214,23 @@ export class ApprovalsController {
     this._disposed = true;
   }
 
-  private async _loadCurrentList(generation: number): Promise<void> {
+  /**
+   * Loads the list of the current tab. Its outcome belongs to that tab: the
+   * list is kept whatever shows by then, but the spinner, the error and the
+   * toast are left alone once the user has switched to the other tab.
+   */
+  private async _loadCurrentList(session: Session): Promise<void> {
     const tab = this.state.tab;
+    const stillShown = () => this.state.tab === tab;
     try {
       if (tab === ApprovalsTab.pending) {
         const page = await this._api.list('pending');
-        this._guard(generation);
+        this._guard(session);
+        const pending = this._fetchedPending(page.items);
         this._write({
-          pending: page.items,
-          stats: this.state.stats.copyWith({ pendingCount: page.items.length }),
-          loading: false,
-          clearError: true,
+          pending,
+          stats: this.state.stats.copyWith({ pendingCount: pending.length }),
+          ...(stillShown() ? { loading: false, clearError: true } : {}),
         });
       } else {
         const [approved, rejected, expired] = await Promise.all([
@@ -204,16 +238,16 @@ export class ApprovalsController {
           this._api.list('rejected'),
           this._api.list('expired'),
         ]);
-        this._guard(generation);
+        this._guard(session);
         const done = [
           ...approved.items.map((a) => a.copyWith({ result: ApprovalResult.approved })),
           ...rejected.items.map((a) => a.copyWith({ result: ApprovalResult.rejected })),
           ...expired.items.map((a) => a.copyWith({ result: ApprovalResult.expired })),
         ].sort((a, b) => approvalTimeSec(b.createdAt) - approvalTimeSec(a.createdAt));
-        this._write({ done, loading: false, clearError: true });
+        this._write(stillShown() ? { done, loading: false, clearError: true } : { done });
       }
     } catch (error) {
-      if (error instanceof StaleSession || generation !== this._generation) return;
+      if (error instanceof StaleSession || !this._isCurrent(session) || !stillShown()) return;
       const text = message(error, '加载失败');
       const list = tab === ApprovalsTab.pending ? this.state.pending : this.state.done;
       if (list.length > 0) {
@@ -225,10 +259,10 @@ export class ApprovalsController {
     }
   }
 
-  private async _loadStats(generation: number): Promise<void> {
+  private async _loadStats(session: Session): Promise<void> {
     try {
       const stats = await this._api.stats();
-      this._guard(generation);
+      this._guard(session);
       const n = this.state.pending.length;
       this._write({ stats: n >= 1 ? stats.copyWith({ pendingCount: n }) : stats });
     } catch {
@@ -240,17 +274,17 @@ export class ApprovalsController {
     const type = readText(frame.type);
     const data = frame.data;
     if (!isJsonObject(data)) return;
-    const generation = this._generation;
+    const session = this._session();
     if (type === 'approval_new') {
       if (!isJsonObject(data.approval)) {
         void this.refreshPendingQuiet();
         return;
       }
       const approval = Approval.fromJson(data.approval);
-      if (approval.id === '' || this.state.pending.some((a) => a.id === approval.id)) return;
+      if (approval.id === '' || this._decided.has(approval.id) || this.state.pending.some((a) => a.id === approval.id)) return;
       const pending = [approval, ...this.state.pending];
       this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
-      void this._loadStats(generation);
+      void this._loadStats(session);
     } else if (type === 'approval_decided') {
       const id = readText(data.approval_id).trim();
       if (id === '') return;
@@ -258,8 +292,8 @@ export class ApprovalsController {
       if (pending.length < this.state.pending.length) {
         this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
       }
-      void this._loadStats(generation);
-      if (this.state.tab === ApprovalsTab.done) void this._loadCurrentList(generation);
+      void this._loadStats(session);
+      if (this.state.tab === ApprovalsTab.done) void this._loadCurrentList(session);
     }
   }
 
@@ -285,24 +319,29 @@ export class ApprovalsController {
   }
 
   /**
-   * Sends one decision. Its outcome is applied to the pending list as it is
-   * when the answer arrives, so requests that came in meanwhile, and the
-   * countdown of the others, are kept.
+   * Sends one decision, once: the request stays marked as being decided
+   * until the answer, whatever reloads bring meanwhile. Its outcome is
+   * applied to the pending list as it is when the answer arrives, so requests
+   * that came in meanwhile, and the countdown of the others, are kept.
    */
   private async _decide(id: string, approve: boolean): Promise<void> {
     const entry = this.state.pending.find((a) => a.id === id);
-    if (!entry || entry.busy || entry.error || entry.remain <= 0) return;
-    const generation = this._generation;
+    if (!entry || entry.busy || entry.error || entry.remain <= 0 || this._deciding.has(id)) return;
+    const session = this._session();
+    this._deciding.add(id);
     this._write({ pending: this.state.pending.map((a) => (a.id === id ? a.copyWith({ busy: true }) : a)) });
     try {
       await (approve ? this._api.approve(id) : this._api.reject(id));
-      if (generation !== this._generation) return;
+      if (!this._isCurrent(session)) return;
+      this._deciding.delete(id);
+      this._decided.add(id);
       const pending = this.state.pending.filter((a) => a.id !== id);
       this._write({ pending, stats: this.state.stats.copyWith({ pendingCount: pending.length }) });
       this._showToast(approve ? '已批准' : '已拒绝');
-      void this._loadStats(generation);
+      void this._loadStats(session);
     } catch (error) {
-      if (generation !== this._generation) return;
+      if (!this._isCurrent(session)) return;
+      this._deciding.delete(id);
       this._write({ pending: this.state.pending.map((a) => (a.id === id ? a.copyWith({ error: true, busy: false }) : a)) });
       this._showToast(message(error, approve ? '批准失败' : '拒绝失败'));
     }
@@ -313,12 +352,14 @@ export class ApprovalsController {
 export const approvalsControllerProvider = provider(
   (ref) => {
     const auth = ref.read(authControllerProvider);
+    const guard = ref.read(sessionGuardProvider);
     const c = ref.container;
     const controller = new ApprovalsController({
       api: () => c.read(approvalApiProvider),
       changes: ref.read(syncDaemonProvider).changes,
       approvalFrames: ref.read(syncDaemonProvider).approvalFrames,
       signedIn: signedInSignal(auth),
+      sessionGeneration: () => guard.generation,
     });
     ref.onDispose(() => controller.dispose());
     return controller;
