@@ -32,17 +32,21 @@ export function ApprovalsPage() {
     };
   }, []);
 
-  // Each new toast text shows once; the page clears it afterwards.
-  useEffect(
-    () =>
-      controller.store.subscribe((next, prev) => {
-        const text = next.toast;
-        if (text === undefined || text === '' || text === prev.toast) return;
-        showSnackBar(overlay, text);
-        setTimeout(() => controller.clearToast(), TOAST_SHOW_MS);
-      }),
-    [controller, overlay],
-  );
+  // Each new toast text shows once; the page clears it afterwards, unless it has gone by then.
+  useEffect(() => {
+    let clearTimer: ReturnType<typeof setTimeout> | undefined;
+    const off = controller.store.subscribe((next, prev) => {
+      const text = next.toast;
+      if (text === undefined || text === '' || text === prev.toast) return;
+      showSnackBar(overlay, text);
+      clearTimeout(clearTimer);
+      clearTimer = setTimeout(() => controller.clearToast(), TOAST_SHOW_MS);
+    });
+    return () => {
+      off();
+      clearTimeout(clearTimer);
+    };
+  }, [controller, overlay]);
 
   const onApprove = useCallback(
     async (approval: Approval) => {
@@ -100,7 +104,7 @@ export function ApprovalsPage() {
     body = (
       <FlatList
         data={list}
-        keyExtractor={(a, i) => `${a.id}:${i}`}
+        keyExtractor={(a) => a.id}
         refreshControl={refreshControl}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Separator}
