@@ -64,6 +64,13 @@ describe('the command of each runtime for each kind of credential', () => {
     ['C1 CSI', '\u009b'],
     ['line separator', '\u2028'],
     ['paragraph separator', '\u2029'],
+    ['zero-width space', '\u200b'],
+    ['zero-width joiner', '\u200d'],
+    ['right-to-left override', '\u202e'],
+    ['left-to-right embedding', '\u202a'],
+    ['first-strong isolate', '\u2068'],
+    ['pop directional isolate', '\u2069'],
+    ['byte order mark', '\ufeff'],
   ];
 
   it.each(controls)('a %s inside either credential gives the empty command on both runtimes', (_what, ch) => {

@@ -16,10 +16,12 @@ export const KEY_MASK = '••••••••••••';
 
 export const MISSING_CREDENTIALS_TEXT = '该智能体缺少接入凭据，请先在网页端重新生成';
 
-// Any C0/C1 control character (NUL, CR, LF, ESC, DEL, NEL …) and the Unicode line
-// and paragraph separators: none belongs in a credential, and each could end a
-// shell line or the here-document early, or rewrite the terminal.
-const CONTROL = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+// Any C0/C1 control character (NUL, CR, LF, ESC, DEL, NEL …), the Unicode line
+// and paragraph separators and the invisible format characters (zero-width
+// spaces and joiners, bidirectional overrides and isolates, U+FEFF): none
+// belongs in a credential; each could end a shell line or the here-document
+// early, rewrite the terminal, or make the shown bot id differ from what runs.
+const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 // Characters a POSIX shell word may hold unquoted.
 const SHELL_SAFE = /^[A-Za-z0-9@%+=:,./_-]+$/;
@@ -30,7 +32,7 @@ export function shellWord(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** The two credentials trimmed, or undefined when either is empty or holds a control character. */
+/** The two credentials trimmed, or undefined when either is empty or holds a control or format character. */
 export function pairCredentials(agent: PairAgent): { botId: string; botKey: string } | undefined {
   const botId = agent.botId.trim();
   const botKey = (agent.gatewayKey ?? '').trim();
