@@ -15,6 +15,16 @@ export interface AgentInit {
 }
 
 /**
+ * The runtime test on an agent type, the one rule every screen uses: the
+ * desktop runtime Brevanta (shown as "BRV") when the type holds "brv" or
+ * "brevanta" in any case; every other type, a blank one included, is DUZUDO.
+ */
+export function isBrvAgentType(agentType: string | null | undefined): boolean {
+  const t = (agentType ?? '').toLowerCase();
+  return t.includes('brv') || t.includes('brevanta');
+}
+
+/**
  * One of the user's agents. The bot key (`gatewayKey`) is a secret: it is kept
  * in a private slot so that JSON.stringify, inspection and `toString` never show it.
  */
@@ -71,8 +81,7 @@ export class Agent {
 
   /** An agent of the desktop runtime (shown as "BRV"); otherwise a DUZUDO agent. */
   get isBrv(): boolean {
-    const t = this.agentType.toLowerCase();
-    return t.includes('brv') || t.includes('brevanta');
+    return isBrvAgentType(this.agentType);
   }
 
   toString(): string {

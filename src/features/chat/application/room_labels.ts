@@ -1,5 +1,6 @@
 /** Names, letters and runtime marks shown for a room's people and agents. */
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
+import { isBrvAgentType } from '@/data/models/agent';
 import type { RoomAgent, RoomMember } from '@/data/models/room';
 
 /** The first code point of the trimmed text; "?" when blank. */
@@ -20,9 +21,9 @@ export function agentDisplayName(agent: RoomAgent): string {
   return trimmed(agent.nickname) || trimmed(agent.agentName) || '智能体';
 }
 
-/** The desktop runtime: the upper-cased type contains "BRV" (narrower than the agent model's test). */
+/** The desktop runtime, by the agent model's runtime test. */
 export function isBrvType(agentType: string | undefined): boolean {
-  return (agentType ?? '').toUpperCase().includes('BRV');
+  return isBrvAgentType(agentType);
 }
 
 export function agentKindOf(agentType: string | undefined): MockAvatarKind {

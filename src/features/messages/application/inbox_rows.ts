@@ -6,7 +6,7 @@
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import type { MessageFlagState } from '@/core/storage/db/app_database';
 import type { DbAgent, DbContact, DbConversation, DbRoom } from '@/core/storage/db/rows';
-import type { Agent } from '@/data/models/agent';
+import { isBrvAgentType, type Agent } from '@/data/models/agent';
 import { Contact } from '@/data/models/contact';
 import { decodeJsonObject, firstChar, isJsonObject, readInt, readText, readTimeSec } from '@/data/models/json_read';
 import { Room } from '@/data/models/room';
@@ -59,12 +59,6 @@ export function sessionKey(row: Pick<MessageListItem, 'kind' | 'id'>): string {
 
 function flagOf(flags: MessageFlags, key: string): MessageFlagState {
   return flags.get(key) ?? noFlag;
-}
-
-/** Desktop-runtime test on a raw agent type. */
-export function isBrvType(agentType: string): boolean {
-  const t = agentType.toLowerCase();
-  return t.includes('brv') || t.includes('brevanta');
 }
 
 /** Seconds of a service time (seconds or milliseconds, number or text); 0 when unusable. */
@@ -153,7 +147,7 @@ export function buildStoredAgentRows(
         id: a.id,
         name: a.name,
         avatar: a.avatar,
-        brv: isBrvType(a.agentType),
+        brv: isBrvAgentType(a.agentType),
         online: a.online,
         unpaired: unpairedOf(raw),
         count: convCountOf(raw) ?? conversations.length,

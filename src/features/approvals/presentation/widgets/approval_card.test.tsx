@@ -6,6 +6,7 @@ import { BroadcastController } from '@/core/sync/broadcast';
 import { FakeScheduler } from '@/core/sync/testing/fake_scheduler';
 import { Approval, ApprovalResult } from '@/data/models/approval';
 import { ApprovalsController } from '@/features/approvals/application/approvals_controller';
+import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { ApprovalCard } from './approval_card';
 
 const make = (over: Record<string, unknown> = {}, local: Partial<{ busy: boolean; error: boolean; result: ApprovalResult }> = {}) =>
@@ -47,6 +48,16 @@ describe('approval card', () => {
     expect(onApprove).toHaveBeenCalledTimes(disabled ? 0 : 1);
     expect(onReject).toHaveBeenCalledTimes(disabled ? 0 : 1);
     if ((local as { busy?: boolean }).busy) expect(within(screen.getByTestId('approval-reject-ap')).queryByText('拒绝')).toBeNull();
+  });
+
+  it.each([
+    ['BREVANTA', 'brv'],
+    ['brv-desktop', 'brv'],
+    ['duzudo', 'duzudo'],
+    ['', 'duzudo'],
+  ])('agent type %j draws the %s avatar', (type, kind) => {
+    card(make({ agent_type: type }));
+    expect(screen.UNSAFE_getByType(QvAvatar).props.kind).toBe(kind);
   });
 
   it('a decided card shows its result and the request time with the words of the result', () => {

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { palette } from '@/core/theme/palette';
+import { isBrvAgentType } from '@/data/models/agent';
 import { ApprovalResult, type Approval } from '@/data/models/approval';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
@@ -38,7 +39,7 @@ function ApprovalCardView({ approval: a, decided, onApprove, onReject, onRender 
       <View style={styles.header}>
         <QvAvatar
           letter={avatarLetter(a.agentName)}
-          kind={a.agentType.toUpperCase().includes('BRV') ? MockAvatarKind.brv : MockAvatarKind.duzudo}
+          kind={isBrvAgentType(a.agentType) ? MockAvatarKind.brv : MockAvatarKind.duzudo}
           imageUrl={a.agentAvatar}
           size={26}
           radius={8}

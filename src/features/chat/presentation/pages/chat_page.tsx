@@ -20,6 +20,7 @@ import { AppNotificationService } from '@/core/notifications/app_notification_se
 import { useAcquired, useContainer } from '@/core/providers/react/container_context';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { palette } from '@/core/theme/palette';
+import { isBrvAgentType } from '@/data/models/agent';
 import type { ChatMessage } from '@/data/models/chat_message';
 import { conversationApiProvider } from '@/data/sources/remote/api/api_providers';
 import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
@@ -76,8 +77,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const draftKey = threadKey || args.conversationId.trim();
   const hasConv = args.conversationId.trim() !== '';
   const typeLabel = args.agentType.trim().toUpperCase() || 'DUZUDO';
-  const lower = args.agentType.toLowerCase();
-  const avatarKind = lower.includes('brv') || lower.includes('brevanta') ? MockAvatarKind.brv : MockAvatarKind.duzudo;
+  const avatarKind = isBrvAgentType(args.agentType) ? MockAvatarKind.brv : MockAvatarKind.duzudo;
   const letter = avatarLetter(args.title);
 
   const notice = useCallback((text: string) => {
