@@ -24,6 +24,7 @@ import type { ConversationApi } from '@/data/sources/remote/api/conversation_api
 import type { ConnState } from './conversation_state';
 import { fallbackText } from './fallback_text';
 import { MAX_PENDING_ATTACHMENTS } from './pending_attachment';
+import { removeStoredThread } from './stored_thread_removal';
 import type { ThreadRunningStore } from './thread_running_store';
 
 export const TOAST_MS = 1_600;
@@ -434,17 +435,9 @@ export class AgentConversationsController {
     if (!this._current()) return;
     this._ingested.delete(convKey(conversation));
     this._set({ conversations: this.state.conversations.filter((c) => c.effectiveId !== id) });
-    const { db } = this._deps;
-    const keys = [id, thread, conversation.id, conversation.threadId].map((k) => k.trim()).filter((k) => k !== '');
-    void (async () => {
-      try {
-        await db.deleteConversation(id);
-        if (thread !== '' && thread !== id) await db.deleteConversation(thread);
-        await db.deleteThreadMessages([...new Set(keys)]);
-      } catch (e) {
-        debugLog('[convs]', 'deleting a stored thread failed: ', e);
-      }
-    })();
+    removeStoredThread(this._deps.db, [id, thread, conversation.id, conversation.threadId]).catch((e) =>
+      debugLog('[convs]', 'deleting a stored thread failed: ', e),
+    );
     this._toast('已删除');
   }
 

@@ -77,6 +77,7 @@ function setup(options: { row?: Row | null; drafts?: Map<string, string> } = {})
     clearDraft: jest.fn(async (k: string) => void drafts.delete(k)),
     conversationByIdOrThread: jest.fn(async () => options.row ?? null),
     deleteConversation: jest.fn(async () => 1),
+    deleteThreadMessages: jest.fn(async () => 1),
   };
   const api = { update: jest.fn(async () => undefined), delete: jest.fn(async () => undefined) };
   const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: jest.fn(() => false) };
@@ -207,7 +208,7 @@ describe('ChatPage', () => {
     expect(await screen.findByText('改名失败：无权修改')).toBeTruthy();
   });
 
-  it('deletes after confirming and leaves to the inbox when there is nothing to go back to', async () => {
+  it('deletes the thread with its stored messages after confirming, and leaves to the inbox when there is nothing to go back to', async () => {
     const { api, db, router } = setup();
     fireEvent.press(await screen.findByTestId('chat-menu'));
     fireEvent.press(within(await screen.findByTestId('conv-menu')).getByText('删除会话'));
@@ -216,6 +217,7 @@ describe('ChatPage', () => {
     await waitFor(() => expect(router.go).toHaveBeenCalledWith('/messages'));
     expect(api.delete).toHaveBeenCalledWith('ag-1', 'conv-1');
     expect(db.deleteConversation).toHaveBeenCalledWith('conv-1');
+    expect(db.deleteThreadMessages).toHaveBeenCalledWith(['conv-1', 'td-1']);
   });
 
   it('shows the error pane only for an empty thread, and the typing row while the agent works', async () => {

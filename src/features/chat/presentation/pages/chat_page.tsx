@@ -26,6 +26,7 @@ import { conversationApiProvider } from '@/data/sources/remote/api/api_providers
 import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
 import { avatarLetter } from '@/features/chat/application/message_render';
+import { removeStoredThread } from '@/features/chat/application/stored_thread_removal';
 import { AppRoutes } from '@/shell/router/app_routes';
 import { routerProvider } from '@/shell/router/app_router';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
@@ -221,7 +222,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       if (!ok) return;
       try {
         await api().delete(args.agentId, args.conversationId);
-        await db.deleteConversation(args.conversationId);
+        await removeStoredThread(db, [args.conversationId, args.threadId]);
         invalidateList();
         if (mounted.current) goBack();
       } catch (e) {
