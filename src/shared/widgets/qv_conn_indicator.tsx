@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { systemScheduler, type Scheduler } from '@/core/platform/scheduler';
@@ -37,29 +38,34 @@ const connTipMs = 3000;
 
 /**
  * Shows a passing banner under the header: closes after 3 s, or on "重试",
- * which then runs `retry`. Returns the close function; closing twice is harmless.
+ * which then runs `retry`. Returns the close function; closing twice is
+ * harmless. The timer belongs to the shown banner and ends with it.
  */
 export function showConnTip(overlay: QvOverlay, retry: () => void, scheduler: Scheduler = systemScheduler): () => void {
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    scheduler.clearTimeout(timer);
     entry.remove();
   };
   const entry = overlay.insert(
     <ConnTipBanner
+      scheduler={scheduler}
+      onEnd={close}
       onRetry={() => {
         close();
         retry();
       }}
     />,
   );
-  const timer = scheduler.setTimeout(close, connTipMs);
   return close;
 }
 
-function ConnTipBanner({ onRetry }: { onRetry: () => void }) {
+function ConnTipBanner({ scheduler, onEnd, onRetry }: { scheduler: Scheduler; onEnd: () => void; onRetry: () => void }) {
+  useEffect(() => {
+    const timer = scheduler.setTimeout(onEnd, connTipMs);
+    return () => scheduler.clearTimeout(timer);
+  }, [scheduler, onEnd]);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.banner, { top: insets.top + 56 }]} testID="qv-conn-tip">

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
+import { FakeScheduler } from '@/core/sync/testing/fake_scheduler';
 import { countPillText } from './count_pill';
 import { avatarGradient, QvAvatar } from './qv_avatar';
 import { ConnState, QvConnIndicator, showConnTip } from './qv_conn_indicator';
 import { QvEmptyState } from './qv_empty_state';
 import { useOverlay, type QvOverlay } from './qv_overlay';
 import { QvPrimaryButton } from './qv_primary_button';
+import { showSnackBar, SNACK_BAR_MS } from './qv_snack_bar';
 import { DelayedSkeleton, QvListSkeleton } from './qv_skeleton';
 import { QvUnreadAvatar } from './qv_unread_avatar';
 import { TestProviders } from './test_providers';
@@ -134,6 +136,58 @@ describe('showConnTip', () => {
     act(() => jest.advanceTimersByTime(3000));
     expect(screen.queryByTestId('qv-conn-tip')).toBeNull();
     expect(first).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('snack bar', () => {
+  let overlay: QvOverlay;
+  function Grab() {
+    overlay = useOverlay();
+    return <Text>page</Text>;
+  }
+  const host = () =>
+    render(
+      <TestProviders>
+        <Grab />
+      </TestProviders>,
+    );
+
+  it.each([
+    ['the default', undefined, SNACK_BAR_MS],
+    ['the approvals', 1600, 1600],
+    ['a copy notice', 4000, 4000],
+  ])('stays for %s length', async (_what, durationMs, shown) => {
+    const clock = new FakeScheduler();
+    host();
+    act(() => showSnackBar(overlay, '已复制', { durationMs, scheduler: clock }));
+    await act(() => clock.advance(shown - 1));
+    expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('已复制');
+    await act(() => clock.advance(1));
+    expect(screen.queryByTestId('qv-snack-bar')).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a newer bar replaces the shown one and its timer', async () => {
+    const clock = new FakeScheduler();
+    host();
+    act(() => showSnackBar(overlay, 'one', { scheduler: clock }));
+    await act(() => clock.advance(1000));
+    act(() => showSnackBar(overlay, 'two', { durationMs: 4000, scheduler: clock }));
+    expect(screen.getAllByTestId('qv-snack-bar')).toHaveLength(1);
+    expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('two');
+    expect(clock.pending).toBe(1);
+    await act(() => clock.advance(3999));
+    expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('two');
+  });
+
+  it('bars and connection banners leave no timer running once their host is gone', () => {
+    const clock = new FakeScheduler();
+    const { unmount } = host();
+    act(() => showSnackBar(overlay, 'bye', { scheduler: clock }));
+    act(() => void showConnTip(overlay, jest.fn(), clock));
+    expect(clock.pending).toBe(2);
+    unmount();
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -38,7 +38,7 @@ export function ApprovalsPage() {
     const off = controller.store.subscribe((next, prev) => {
       const text = next.toast;
       if (text === undefined || text === '' || text === prev.toast) return;
-      showSnackBar(overlay, text);
+      showSnackBar(overlay, text, { durationMs: TOAST_SHOW_MS });
       clearTimeout(clearTimer);
       clearTimer = setTimeout(() => controller.clearToast(), TOAST_SHOW_MS);
     });

@@ -35,7 +35,7 @@ import { showConfirmDialog, showTextDialog } from '@/shared/widgets/qv_dialog';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
-import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -81,8 +81,8 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const avatarKind = isBrvAgentType(args.agentType) ? MockAvatarKind.brv : MockAvatarKind.duzudo;
   const letter = avatarLetter(args.title);
 
-  const notice = useCallback((text: string) => {
-    if (mounted.current) showSnackBar(overlay, text);
+  const notice = useCallback((text: string, durationMs?: number) => {
+    if (mounted.current) showSnackBar(overlay, text, { durationMs });
   }, [overlay]);
 
   /** Reads the stored row once more: title, pin and mute; the flags it found, or null. */
@@ -155,14 +155,14 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       if (action === 'copy') {
         try {
           await Clipboard.setStringAsync(message.content);
-          notice('已复制');
+          notice('已复制', SNACK_BAR_LONG_MS);
         } catch {
           // Nothing copied.
         }
       } else if (action === 'resend') {
         void controller.retry(message);
       } else if (action === 'recall') {
-        notice('智能体会话暂不支持撤回');
+        notice('智能体会话暂不支持撤回', SNACK_BAR_LONG_MS);
       }
     },
     [overlay, controller, notice],

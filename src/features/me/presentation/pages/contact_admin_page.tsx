@@ -15,7 +15,7 @@ import { AppRoutes, withQuery } from '@/shell/router/app_routes';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
-import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 
 /** Contacting the administrator; shown over the tab shell. */
 export function ContactAdminPage() {
@@ -47,7 +47,7 @@ export function ContactAdminPage() {
     if (openingRef.current) return;
     const blocker = sendBlocker(found, view);
     if (blocker !== undefined) {
-      showSnackBar(overlay, blocker);
+      showSnackBar(overlay, blocker, { durationMs: SNACK_BAR_LONG_MS });
       return;
     }
     openingRef.current = true;
@@ -72,7 +72,7 @@ export function ContactAdminPage() {
 
   const copyEmail = async () => {
     await Clipboard.setStringAsync(view.email);
-    if (mounted.current) showSnackBar(overlay, '邮箱已复制');
+    if (mounted.current) showSnackBar(overlay, '邮箱已复制', { durationMs: SNACK_BAR_LONG_MS });
   };
 
   return (

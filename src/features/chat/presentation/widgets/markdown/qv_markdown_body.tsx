@@ -9,7 +9,7 @@ import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_
 import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
-import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import {
   CELL_SEPARATOR,
   MarkdownStreamLexer,
@@ -59,7 +59,7 @@ const ActionsContext = createContext<MarkdownActions | null>(null);
 function markdownActions(overlay: QvOverlay): MarkdownActions {
   const copy = (text: string) => {
     void Clipboard.setStringAsync(text).then(
-      () => showSnackBar(overlay, '已复制'),
+      () => showSnackBar(overlay, '已复制', { durationMs: SNACK_BAR_LONG_MS }),
       () => undefined,
     );
   };
@@ -82,7 +82,7 @@ function markdownActions(overlay: QvOverlay): MarkdownActions {
               void Clipboard.setStringAsync(t).then(
                 () => {
                   sheet.close();
-                  showSnackBar(overlay, '已复制');
+                  showSnackBar(overlay, '已复制', { durationMs: SNACK_BAR_LONG_MS });
                 },
                 () => sheet.close(),
               );
