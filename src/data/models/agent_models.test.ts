@@ -138,6 +138,9 @@ describe('MessageAttachment', () => {
     ['duration_ms first', { url: 'u', duration_ms: 10, duration: 20 }, { durationMs: 10 }],
     ['fraction size', { url: 'u', size: 1.5 }, { size: undefined }],
     ['local path', { url: 'u', local_path: '/tmp/a' }, { localPath: '/tmp/a' }],
+    ['declared package type kept as given', { url: 'u', content_type: ' Application/vnd.android.package-archive ' }, { mediaKind: 'file', mimeType: 'Application/vnd.android.package-archive' }],
+    ['mime before content_type', { url: 'u', mime: 'application/pdf', content_type: 'text/plain' }, { mimeType: 'application/pdf' }],
+    ['no declared type', { url: 'u' }, { mimeType: '' }],
   ])('%s', (_name, json, expected) => {
     const a = MessageAttachment.fromJson(json) as unknown as Record<string, unknown>;
     for (const [k, v] of Object.entries(expected)) expect(a[k]).toEqual(v);
@@ -150,6 +153,8 @@ describe('MessageAttachment', () => {
     expect(JSON.stringify(full.toJson())).toBe('{"url":"u","name":"v.m4a","media_kind":"audio","is_image":false,"size":3,"duration_ms":900,"local_path":"/p"}');
     const emptyPath = new MessageAttachment({ url: 'u', name: 'n', mediaKind: 'file', isImage: false, localPath: '' });
     expect(Object.keys(emptyPath.toJson())).toEqual(['url', 'name', 'media_kind', 'is_image']);
+    const typed = MessageAttachment.fromJson({ url: 'u', name: 'a.bin', content_type: 'application/vnd.android.package-archive' });
+    expect(MessageAttachment.fromJson(typed.toJson()).mimeType).toBe('application/vnd.android.package-archive');
   });
 });
 

@@ -13,6 +13,8 @@ export interface MessageAttachmentInit {
   size?: number;
   durationMs?: number;
   localPath?: string;
+  /** The type the service declared ("mime" / "content_type"); empty when none. */
+  mimeType?: string;
 }
 
 /** A file, image or audio item of a message. */
@@ -26,6 +28,8 @@ export class MessageAttachment {
   readonly durationMs?: number;
   /** The uploaded file on this device, kept for the sender's own display. */
   readonly localPath?: string;
+  /** The declared type as given, trimmed; empty when none. */
+  readonly mimeType: string;
 
   constructor(init: MessageAttachmentInit) {
     this.url = init.url;
@@ -35,6 +39,7 @@ export class MessageAttachment {
     this.size = init.size;
     this.durationMs = init.durationMs;
     this.localPath = init.localPath;
+    this.mimeType = init.mimeType ?? '';
   }
 
   static fromJson(raw: unknown): MessageAttachment {
@@ -42,7 +47,8 @@ export class MessageAttachment {
     const url = readText(readFirst(json, 'url', 'image_url')).trim();
     const rawName = readText(json.name);
     const hay = `${url} ${rawName}`.toLowerCase();
-    const mime = readText(readFirst(json, 'mime', 'content_type')).toLowerCase();
+    const declaredType = readText(readFirst(json, 'mime', 'content_type')).trim();
+    const mime = declaredType.toLowerCase();
     const kind = readText(json.media_kind).toLowerCase();
 
     const isImage =
@@ -59,6 +65,7 @@ export class MessageAttachment {
       size: readInt(json.size),
       durationMs: readInt(readFirst(json, 'duration_ms', 'duration')),
       localPath: readOptText(json.local_path),
+      mimeType: declaredType,
     });
   }
 
@@ -74,6 +81,7 @@ export class MessageAttachment {
     if (this.size !== undefined) out.size = this.size;
     if (this.durationMs !== undefined) out.duration_ms = this.durationMs;
     if (this.localPath !== undefined && this.localPath !== '') out.local_path = this.localPath;
+    if (this.mimeType !== '') out.mime = this.mimeType;
     return out;
   }
 }

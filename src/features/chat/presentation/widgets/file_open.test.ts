@@ -1,8 +1,8 @@
 import { StandInFileViewer } from '@/core/platform/file_viewer';
 import { MessageAttachment } from '@/data/models/message_attachment';
-import { isPackageFile, openChatFile } from './file_open';
+import { isPackageFile, openChatFile, viewerMimeType } from './file_open';
 
-const file = (url: string, name: string, mediaKind = 'file') => new MessageAttachment({ url, name, mediaKind, isImage: false });
+const file = (url: string, name: string, mediaKind = 'file', mimeType = '') => new MessageAttachment({ url, name, mediaKind, isImage: false, mimeType });
 
 describe('openChatFile', () => {
   it('downloads into the temporary directory under a cleaned name and opens the copy with its type', async () => {
@@ -34,6 +34,9 @@ describe('openChatFile', () => {
     ['a package by name', file('https://cdn.example/get?id=1', 'update.APK')],
     ['a package by its path', file('https://cdn.example/app-release.apk?x=1', '安装包')],
     ['a package by its type', file('https://cdn.example/blob/1', 'blob', 'application/vnd.android.package-archive')],
+    ['a package by its declared type', MessageAttachment.fromJson({ url: 'https://cdn.example/blob/2', name: 'app', content_type: 'application/vnd.android.package-archive' })],
+    ['a package by its declared type with a parameter', MessageAttachment.fromJson({ url: 'https://cdn.example/blob/3', mime: 'Application/Vnd.Android.Package-Archive; q=1' })],
+    ['an address with a malformed escape in its path', file('https://cdn.example/%zz/app.apk', 'download')],
   ])('refuses %s and touches nothing', async (_, attachment) => {
     const viewer = new StandInFileViewer();
     viewer.opensUrls = true;
@@ -48,6 +51,17 @@ describe('openChatFile', () => {
     viewer.failWith = new Error('HTTP 404');
     await expect(openChatFile(viewer, file('https://cdn.example/a.txt', 'a.txt'), 1, () => undefined)).rejects.toThrow('HTTP 404');
     expect(viewer.calls.some((c) => c.startsWith('openFile'))).toBe(false);
+  });
+
+  it.each([
+    ['the declared type', file('https://cdn.example/blob/9', 'blob', 'file', 'Text/CSV; charset=utf-8'), 'text/csv'],
+    ['the name\'s type when none is declared', file('https://cdn.example/blob/9', '报告.docx'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a binary file for an unknown name and a wildcard declared', file('https://cdn.example/blob/9', 'data.xyz', 'file', '*/*'), 'application/octet-stream'],
+  ])('opens the copy with %s', async (_, attachment, type) => {
+    const viewer = new StandInFileViewer();
+    await openChatFile(viewer, attachment, 5, () => undefined);
+    expect(viewer.calls.at(-1)).toBe(`openFile /tmp/qv_5_${attachment.name.replace(/[^\w.-]+/g, '_')} ${type}`);
+    expect(viewerMimeType(attachment)).toBe(type);
   });
 
   it('does not take a name that merely mentions apk for a package', () => {

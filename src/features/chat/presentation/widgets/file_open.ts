@@ -36,13 +36,16 @@ function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-function urlPath(url: string): string {
+/** The decoded path of the address; null when it cannot be read (a malformed escape). */
+function urlPath(url: string): string | null {
   try {
     return decodeURIComponent(new URL(url).pathname);
   } catch {
-    return '';
+    return null;
   }
 }
+
+const baseType = (mimeType: string) => mimeType.split(';')[0]!.trim().toLowerCase();
 
 export function isWebUrl(url: string): boolean {
   try {
@@ -53,18 +56,33 @@ export function isWebUrl(url: string): boolean {
   }
 }
 
-/** An Android package by its name, its address's path or its declared type. */
-export function isPackageFile(attachment: Pick<MessageAttachment, 'name' | 'url' | 'mediaKind'>): boolean {
+type OpenedFile = Pick<MessageAttachment, 'name' | 'url' | 'mediaKind' | 'mimeType'>;
+
+/**
+ * An Android package by its name, its address's path or its declared type. An
+ * address whose path cannot be decoded is taken for one: it is never safe.
+ */
+export function isPackageFile(attachment: OpenedFile): boolean {
+  const path = urlPath(attachment.url.trim());
   return (
+    path === null ||
     extensionOf(attachment.name.trim()) === 'apk' ||
-    extensionOf(urlPath(attachment.url.trim())) === 'apk' ||
-    attachment.mediaKind.toLowerCase() === PACKAGE_MIME
+    extensionOf(path) === 'apk' ||
+    attachment.mediaKind.toLowerCase() === PACKAGE_MIME ||
+    baseType(attachment.mimeType) === PACKAGE_MIME
   );
 }
 
-/** The type handed to the viewer, from the name's extension; never the package type. */
-export function viewerMimeType(name: string): string {
-  return MIME_BY_EXTENSION[extensionOf(name)] ?? '*/*';
+const GENERIC_TYPE = 'application/octet-stream';
+
+/**
+ * The type handed to the viewer: the declared one when it names a type, else
+ * the name's extension's, else a plain binary file; never a wildcard.
+ */
+export function viewerMimeType(attachment: Pick<MessageAttachment, 'name' | 'mimeType'>): string {
+  const declared = baseType(attachment.mimeType);
+  if (/^[a-z0-9][\w.+-]*\/[a-z0-9][\w.+-]*$/.test(declared)) return declared;
+  return MIME_BY_EXTENSION[extensionOf(attachment.name)] ?? GENERIC_TYPE;
 }
 
 export class FileOpenError extends Error {}
@@ -75,7 +93,7 @@ export class FileOpenError extends Error {}
  */
 export async function openChatFile(
   viewer: FileViewer,
-  attachment: Pick<MessageAttachment, 'name' | 'url' | 'mediaKind'>,
+  attachment: OpenedFile,
   nowMs: number,
   onProgress: DownloadProgress,
 ): Promise<void> {
@@ -88,5 +106,5 @@ export async function openChatFile(
   }
   const path = downloadTargetPath(await viewer.temporaryDirectory(), nowMs, attachment.name);
   await viewer.download(url, path, onProgress);
-  await viewer.openFile(path, viewerMimeType(attachment.name));
+  await viewer.openFile(path, viewerMimeType(attachment));
 }
