@@ -52,6 +52,12 @@ describe('readBuildConfig', () => {
     );
   });
 
+  it('takes a clear-text feed on the emulator\'s host only in a development build', () => {
+    const env = { EXPO_PUBLIC_UPDATE_FEED_URL: 'http://10.0.2.2:8787/updates/latest.json' };
+    expect(readBuildConfig(env, true).updateFeedUrl).toBe('http://10.0.2.2:8787/updates/latest.json');
+    expect(() => readBuildConfig(env, false)).toThrow(/^EXPO_PUBLIC_UPDATE_FEED_URL: /);
+  });
+
   it.each(["o'brien@example.org", 'ops.team+alerts@mail.example.co.uk'])('takes the e-mail %s', (email) => {
     expect(readBuildConfig({ EXPO_PUBLIC_ADMIN_CONTACT_EMAIL: email }).adminContactEmail).toBe(email);
   });

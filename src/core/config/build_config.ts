@@ -57,7 +57,21 @@ export class BuildConfigError extends Error {
   }
 }
 
-export const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+export const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The emulator's alias of its host machine; on a phone an ordinary network address. */
+const EMULATOR_HOST = '10.0.2.2';
+
+declare const __DEV__: boolean | undefined;
+
+/** A development bundle (the bundler's flag; outside the bundler, a development run). */
+export function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' ? __DEV__ === true : process.env.NODE_ENV === 'development';
+}
+
+/** A host that plain http may reach: this device, and the emulator's host in development builds only. */
+export function isLocalTestHost(hostname: string, devBuild: boolean = isDevelopmentBuild()): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || (devBuild && hostname === EMULATOR_HOST);
+}
 // The repository URL and label go into shell commands the user pastes: keep them to inert characters.
 const SAFE_REPO_URL = /^https:\/\/[A-Za-z0-9.-]+(:[0-9]+)?(\/[A-Za-z0-9._~-]+)+\.git$/;
 const REPO_LABEL = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._-]+$/;
@@ -109,7 +123,7 @@ export function labelFromRepoUrl(url: string): string {
 }
 
 /** Reads and checks the settings; throws `BuildConfigError` naming the variable at fault. */
-export function readBuildConfig(env: BuildEnv): BuildConfig {
+export function readBuildConfig(env: BuildEnv, devBuild: boolean = isDevelopmentBuild()): BuildConfig {
   const apiVar = 'EXPO_PUBLIC_API_BASE_URL';
   const api = parseWebUrl(apiVar, present(env[apiVar]) ?? buildConfigDefaults.apiBaseUrl);
 
@@ -120,7 +134,7 @@ export function readBuildConfig(env: BuildEnv): BuildConfig {
   const feedValue = present(env[feedVar]) ?? `${api.origin}${buildConfigDefaults.updateFeedPath}`;
   const feed = parseWebUrl(feedVar, feedValue, true);
   // The feed names the package and its digest, so it must not travel in clear text.
-  if (feed.protocol !== 'https:' && !LOOPBACK_HOSTS.has(feed.hostname)) {
+  if (feed.protocol !== 'https:' && !isLocalTestHost(feed.hostname, devBuild)) {
     throw new BuildConfigError(feedVar, 'must be an https URL', feedValue);
   }
 

@@ -93,14 +93,17 @@ describe('the download', () => {
   });
 
   it.each([
-    ['https://example.com/q.apk', true],
-    ['http://127.0.0.1:9/q.apk', true],
-    ['http://localhost/q.apk', true],
-    ['http://example.com/q.apk', false],
-    ['file:///sdcard/q.apk', false],
-    ['not a url', false],
-  ])('package address %p allowed: %p', (url, allowed) => {
-    expect(isAllowedPackageUrl(url)).toBe(allowed);
+    ['https://example.com/q.apk', true, true],
+    ['http://127.0.0.1:9/q.apk', true, true],
+    ['http://localhost/q.apk', true, true],
+    // The emulator's alias of its host is an ordinary network address on a phone.
+    ['http://10.0.2.2:8787/q.apk', false, true],
+    ['http://example.com/q.apk', false, false],
+    ['file:///sdcard/q.apk', false, false],
+    ['not a url', false, false],
+  ])('package address %p allowed in a release build: %p, in a development build: %p', (url, release, development) => {
+    expect(isAllowedPackageUrl(url, false)).toBe(release);
+    expect(isAllowedPackageUrl(url, true)).toBe(development);
   });
 
   it.each([

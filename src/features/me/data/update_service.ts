@@ -5,7 +5,7 @@
  */
 import axios, { type AxiosInstance } from 'axios';
 
-import { LOOPBACK_HOSTS } from '@/core/config/build_config';
+import { isDevelopmentBuild, isLocalTestHost } from '@/core/config/build_config';
 import type { PackageProgress, UpdatePackagePlatform } from '@/core/platform/update_package';
 import { isJsonObject, readInt, readText } from '@/data/models/json_read';
 
@@ -37,11 +37,11 @@ export function packageFileName(file: string): string {
   return segment === '' || segment === '.' || segment === '..' ? DEFAULT_PACKAGE_NAME : segment;
 }
 
-/** https, or http on a loopback host (the test service). */
-export function isAllowedPackageUrl(url: string): boolean {
+/** https, or http on a local test host (the test service). */
+export function isAllowedPackageUrl(url: string, devBuild: boolean = isDevelopmentBuild()): boolean {
   try {
     const u = new URL(url);
-    return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
+    return u.protocol === 'https:' || (u.protocol === 'http:' && isLocalTestHost(u.hostname, devBuild));
   } catch {
     return false;
   }
