@@ -99,6 +99,16 @@ export class VoiceRecorder {
     return this._serial(() => this._cancel());
   }
 
+  /** Deletes a finished clip's file that is not to be sent; never fails. */
+  async discard(clip: VoiceClip): Promise<void> {
+    if (!(await this._existsQuietly(clip.path))) return;
+    try {
+      await this._files.delete(clip.path);
+    } catch {
+      // Left for the system to clean up.
+    }
+  }
+
   /** Cancels, then releases the platform recorder. */
   async dispose(): Promise<void> {
     await this.cancel();

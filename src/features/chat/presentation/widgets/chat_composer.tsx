@@ -16,7 +16,6 @@ import {
 import { useStore } from 'zustand';
 import { VoiceRecorder } from '@/core/media/voice_recorder';
 import type { LocalFile } from '@/core/network/upload_service';
-import { processPlatform } from '@/core/platform/process_platform';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { palette } from '@/core/theme/palette';
 import type { ConversationController } from '@/features/chat/application/conversation_controller';
@@ -171,13 +170,16 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
       setElapsedS(seconds);
       if (seconds > MAX_HOLD_S - 1) void endHold();
     }, 1000);
+    const mine = hold.current;
     try {
       const allowed = await recorder().hasPermission();
       if (!allowed) {
-        if (mounted.current && hold.current.active) endHoldState();
+        if (mounted.current && mine.active) endHoldState();
         notice('未授予麦克风权限');
         return;
       }
+      // The system's question may have taken the touch: a hold that ended meanwhile records nothing.
+      if (!mounted.current || !mine.active) return;
       await recorder().start();
     } catch {
       if (!mounted.current) return;
@@ -211,7 +213,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
       }
       return;
     }
-    await processPlatform().audio.files.delete(clip.path).catch(() => undefined);
+    await r.discard(clip);
     notice('说话时间太短');
   };
 

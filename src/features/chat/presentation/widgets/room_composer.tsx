@@ -37,6 +37,8 @@ export interface RoomComposerProps {
   meId: string;
   /** After a send or a voice clip was handed over. */
   onSent: () => void;
+  /** The recorder of this composer; made once per composer by default. */
+  createRecorder?: () => VoiceRecorder;
 }
 
 const CANCEL_PX = 60;
@@ -76,8 +78,16 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
   const [elapsed, setElapsed] = useState(0);
   const input = useRef<TextInput>(null);
   const mounted = useRef(true);
-  const hold = useRef({ holding: false, startY: 0, armed: false, ticker: undefined as ReturnType<typeof setInterval> | undefined, seconds: 0 });
-  const [recorder] = useState(() => new VoiceRecorder());
+  const hold = useRef({
+    holding: false,
+    startY: 0,
+    armed: false,
+    ticker: undefined as ReturnType<typeof setInterval> | undefined,
+    seconds: 0,
+    /** Counts the holds, so an answer that arrives late is matched with its own hold. */
+    attempt: 0,
+  });
+  const [recorder] = useState(() => (props.createRecorder ? props.createRecorder() : new VoiceRecorder()));
   const micPress = useRef<{ x: number; y: number; timer?: ReturnType<typeof setTimeout> }>({ x: 0, y: 0 });
   const textRef = useRef(text);
   textRef.current = text;
@@ -259,7 +269,10 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
       toast('录音失败，请重试');
       return;
     }
-    if (clip.durationMs < MIN_CLIP_MS) return;
+    if (clip.durationMs < MIN_CLIP_MS) {
+      await recorder.discard(clip);
+      return;
+    }
     setVoiceMode(false);
     try {
       await controller.sendAudio(clip.durationMs, clip.path);
@@ -274,13 +287,15 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     resetHold();
     void endRecordHold(cancel);
   };
-  const beginRecord = async () => {
+  const beginRecord = async (attempt: number) => {
     try {
       if (!(await recorder.hasPermission())) {
-        if (mounted.current && hold.current.holding) resetHold();
+        if (mounted.current && hold.current.holding && hold.current.attempt === attempt) resetHold();
         toast('需要麦克风权限');
         return;
       }
+      // The system's question may have taken the touch: a hold that ended meanwhile records nothing.
+      if (!mounted.current || !hold.current.holding || hold.current.attempt !== attempt) return;
       await recorder.start();
     } catch {
       if (!mounted.current) return;
@@ -291,6 +306,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
   const beginHold = (pageY: number) => {
     if (hold.current.holding) return;
     hold.current.holding = true;
+    hold.current.attempt += 1;
     hold.current.armed = false;
     hold.current.startY = pageY;
     hold.current.seconds = 0;
@@ -305,7 +321,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
       setElapsed(hold.current.seconds);
       if (hold.current.seconds >= MAX_HOLD_S) endHold();
     }, 1000);
-    void beginRecord();
+    void beginRecord(hold.current.attempt);
   };
   const moveHold = (pageY: number) => {
     if (!hold.current.holding) return;
