@@ -68,11 +68,14 @@ interface Row {
   muted: number;
 }
 
-function setup(options: { row?: Row | null; drafts?: Map<string, string> } = {}) {
+function setup(options: { row?: Row | null; drafts?: Map<string, string>; draftRead?: Promise<void> } = {}) {
   const controller = new FakeController();
   const drafts = options.drafts ?? new Map<string, string>();
   const db = {
-    draftOf: jest.fn(async (k: string) => drafts.get(k) ?? ''),
+    draftOf: jest.fn(async (k: string) => {
+      await options.draftRead;
+      return drafts.get(k) ?? '';
+    }),
     saveDraft: jest.fn(async (k: string, t: string) => void (t.trim() === '' ? drafts.delete(k) : drafts.set(k, t))),
     clearDraft: jest.fn(async (k: string) => void drafts.delete(k)),
     conversationByIdOrThread: jest.fn(async () => options.row ?? null),
@@ -150,6 +153,22 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('composer-input').props.value).toBe('');
     expect(db.clearDraft).toHaveBeenCalledWith('td-1');
     expect(drafts.has('td-1')).toBe(false);
+  });
+
+  it('keeps the stored draft when the page is left before it was read back, and saves the field once it was', async () => {
+    let read: () => void = () => undefined;
+    const first = setup({ drafts: new Map([['td-1', '旧草稿']]), draftRead: new Promise((resolve) => (read = resolve)) });
+    await screen.findByTestId('composer-input');
+    first.view.unmount();
+    await act(async () => read());
+    expect(first.db.saveDraft).not.toHaveBeenCalled();
+    expect(first.drafts.get('td-1')).toBe('旧草稿');
+
+    const second = setup({ drafts: first.drafts });
+    await waitFor(() => expect(screen.getByTestId('composer-input').props.value).toBe('旧草稿'));
+    fireEvent.changeText(screen.getByTestId('composer-input'), '');
+    second.view.unmount();
+    await waitFor(() => expect(second.drafts.has('td-1')).toBe(false));
   });
 
   it.each([

@@ -70,18 +70,25 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
   const [elapsedS, setElapsedS] = useState(0);
   const hold = useRef({ active: false, startY: 0, startX: 0, willCancel: false, ticker: null as ReturnType<typeof setInterval> | null });
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The stored draft was read back, or the user edited the field: the field's text may replace it. */
+  const draftSettled = useRef(false);
   const mounted = useRef(true);
   const recorderRef = useRef<VoiceRecorder | null>(null);
   const recorder = () => (recorderRef.current ??= createRecorder ? createRecorder() : new VoiceRecorder());
 
-  // Draft: restored once unless something was typed; written when the composer leaves.
+  // Draft: restored once unless something was typed; written when the composer leaves, but
+  // only once the stored one was read or the field was edited, so it is never blanked unread.
   useEffect(() => {
     mounted.current = true;
     const key = draftKey.trim();
+    draftSettled.current = false;
+    let current = true;
     if (key !== '') {
       db.draftOf(key).then(
         (draft) => {
-          if (!mounted.current || draft === '' || textRef.current.trim() !== '') return;
+          if (!current) return;
+          draftSettled.current = true;
+          if (draft === '' || textRef.current.trim() !== '') return;
           textRef.current = draft;
           setText(draft);
           setSelection({ start: draft.length, end: draft.length });
@@ -90,10 +97,11 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
       );
     }
     return () => {
+      current = false;
       mounted.current = false;
       if (draftTimer.current) clearTimeout(draftTimer.current);
       draftTimer.current = null;
-      if (key !== '') void db.saveDraft(key, textRef.current).catch(() => undefined);
+      if (key !== '' && draftSettled.current) void db.saveDraft(key, textRef.current).catch(() => undefined);
       if (hold.current.ticker) clearInterval(hold.current.ticker);
       const r = recorderRef.current;
       if (r) void r.dispose().catch(() => undefined);
@@ -111,6 +119,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
   };
 
   const onChangeText = (value: string) => {
+    draftSettled.current = true;
     textRef.current = value;
     setText(value);
     setSelection(undefined);
