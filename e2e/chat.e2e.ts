@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { type AppSession, control, flow } from './support/app_session';
 import { submitSignIn } from './support/app_steps';
+import { longPress, tap, touchDown } from './support/touch';
 
 const SHOTS = process.env.QV_CHAT_SHOTS ?? '/tmp/qv_chat_shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -20,7 +21,7 @@ const agentPath = (id: string, title: string, online: boolean) =>
 /** The seeded online agent's page, then its seeded thread. */
 async function openLoginThread(app: AppSession): Promise<void> {
   await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByTestId('agent-name').getByText('代码助手'));
-  await app.page.getByText('重构登录模块').first().click();
+  await tap(app.page.getByText('重构登录模块').first());
   await app.page.waitForURL((u) => u.pathname.startsWith('/chat/ag-duzudo/'));
   await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
 }
@@ -30,7 +31,7 @@ const list = (app: AppSession) => app.page.getByTestId('chat-list');
 
 async function send(app: AppSession, text: string): Promise<void> {
   await input(app).fill(text);
-  await app.page.getByTestId('composer-send').click();
+  await tap(app.page.getByTestId('composer-send'));
 }
 
 /** Sign in and open a thread of the offline desktop agent. */
@@ -46,7 +47,7 @@ describe('agent chat', () => {
     await signIn(app);
     await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByText('重构登录模块').first());
     await shot(app, 'agent-page');
-    await app.page.getByText('重构登录模块').first().click();
+    await tap(app.page.getByText('重构登录模块').first());
     await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
     await send(app, '给我一个示例');
     await list(app).getByText('给我一个示例', { exact: true }).waitFor();
@@ -57,7 +58,7 @@ describe('agent chat', () => {
     const capsule = list(app).getByText('执行了 2 步 · 1.4s').last();
     await capsule.waitFor();
     await shot(app, 'chat-markdown');
-    await capsule.click();
+    await tap(capsule);
     await list(app).getByText('搜索了').last().waitFor();
     await shot(app, 'chat-tool-steps-open');
     // The reply shows once, also after the stored copy replaced the streamed one.
@@ -90,9 +91,10 @@ describe('agent chat', () => {
     await control('/fail', { status: 400, count: 1, path: '*/chat/send', code: 'invalid_params', message: '参数错误' });
     await send(app, '会失败的消息');
     await list(app).getByText('发送失败 · 点击重发').waitFor();
-    await list(app).getByText('会失败的消息', { exact: true }).click({ delay: 800 });
     const sheet = app.page.getByTestId('message-sheet');
-    await sheet.getByText('重发').click();
+    // The finger lifts over the sheet that opened under it: the sheet stays.
+    await longPress(app.page, list(app).getByText('会失败的消息', { exact: true }), sheet);
+    await tap(sheet.getByText('重发'));
     await list(app).getByText(/^收到：会失败的消息/).first().waitFor({ timeout: 20_000 });
     await expect(list(app).getByText('发送失败 · 点击重发').count()).resolves.toBe(0);
   });
@@ -101,9 +103,9 @@ describe('agent chat', () => {
     await signIn(app);
     await openLoginThread(app);
     await input(app).fill('还没写完的草稿');
-    await app.page.getByTestId('chat-back').click();
+    await tap(app.page.getByTestId('chat-back'));
     await app.page.getByTestId('agent-name').waitFor();
-    await app.page.getByText('重构登录模块').first().click();
+    await tap(app.page.getByText('重构登录模块').first());
     await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
     await app.page.waitForFunction(
       () => (document.querySelector('[data-testid="composer-input"]') as HTMLTextAreaElement | null)?.value === '还没写完的草稿',
@@ -113,36 +115,34 @@ describe('agent chat', () => {
   flow('attaches an image through the file chooser and sees it in the sent message, then opens and closes the viewer', async (app) => {
     await signIn(app);
     await openLoginThread(app);
-    await app.page.getByTestId('composer-attach').click();
+    await tap(app.page.getByTestId('composer-attach'));
     const chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('attach-相册').click();
+    await tap(app.page.getByTestId('attach-相册'));
     await (await chooser).setFiles(join(__dirname, 'fixtures', 'pixel.png'));
     await app.page.getByTestId('pending-chips').getByText('已就绪').waitFor({ timeout: 20_000 });
     await input(app).fill('看这张图');
     await shot(app, 'composer-chips');
-    await app.page.getByTestId('composer-send').click();
+    await tap(app.page.getByTestId('composer-send'));
     const image = list(app).getByTestId('image-bubble').first();
     await image.waitFor();
     await list(app).getByText('看这张图', { exact: true }).waitFor();
-    await image.click();
+    await tap(image);
     await app.page.getByTestId('image-viewer').waitFor();
     await shot(app, 'image-viewer');
-    await app.page.getByTestId('image-viewer-close').click();
+    await tap(app.page.getByTestId('image-viewer-close'));
     await app.page.getByTestId('image-viewer').waitFor({ state: 'detached' });
   });
 
   flow('records a voice clip with the fake microphone and sees its bubble', async (app) => {
     await signIn(app);
     await openLoginThread(app);
-    await app.page.getByTestId('composer-mic').click();
+    await tap(app.page.getByTestId('composer-mic'));
     const hold = app.page.getByTestId('hold-to-talk');
     await hold.waitFor();
-    const box = (await hold.boundingBox())!;
-    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await app.page.mouse.down();
+    const finger = await touchDown(app.page, hold);
     await app.page.getByTestId('voice-rec-card').getByText('0:02').waitFor({ timeout: 10_000 });
     await shot(app, 'recording-card');
-    await app.page.mouse.up();
+    await finger.release();
     await list(app).getByTestId('voice-bubble').first().waitFor({ timeout: 20_000 });
     await list(app).getByText(/^0:0[1-9]$/).first().waitFor();
   });
@@ -151,12 +151,16 @@ describe('agent chat', () => {
     await signIn(app);
     const card = app.page.locator('[data-testid^="conv-card-"]').filter({ hasText: '重构登录模块' }).first();
     await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), card);
+    // A tap on the field focuses it and leaves the page where it is.
+    await tap(card.getByTestId('card-input'));
+    await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'card-input');
     await card.getByTestId('card-input').fill('卡片上的快捷回复');
-    await card.getByTestId('card-send').click();
+    expect(app.path()).toBe('/agent/ag-duzudo');
+    await tap(card.getByTestId('card-send'));
     await app.page.waitForFunction(
       () => [...document.querySelectorAll('[data-testid="card-input"]')].every((e) => (e as HTMLTextAreaElement).value === ''),
     );
-    await card.click({ position: { x: 40, y: 16 } });
+    await tap(card, { position: { x: 40, y: 16 } });
     await list(app).getByText('卡片上的快捷回复', { exact: true }).waitFor({ timeout: 20_000 });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { control, e2eEnv, flow, type AppSession } from './support/app_session';
 import { submitSignIn, waitForPill } from './support/app_steps';
+import { longPress, tap } from './support/touch';
 
 async function signIn(app: AppSession, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<void> {
   await app.goto('/login');
@@ -29,20 +30,13 @@ function row(app: AppSession, kind: 'agent' | 'group' | 'contact', id: string) {
   return app.page.getByTestId(`session-${kind}-${id}`).filter({ visible: true }).first();
 }
 
-/** A press held long enough for the row's long-press menu. */
-async function longPress(app: AppSession, kind: 'agent' | 'group' | 'contact', id: string): Promise<void> {
-  const target = row(app, kind, id);
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`row ${id} has no box`);
-  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await app.page.mouse.down();
-  await app.page.getByTestId('session-menu').waitFor();
-  await app.page.mouse.up();
+/** A touch long press on the row, held until its menu shows. */
+async function longPressRow(app: AppSession, kind: 'agent' | 'group' | 'contact', id: string): Promise<void> {
+  await longPress(app.page, row(app, kind, id), app.page.getByTestId('session-menu'));
 }
 
 async function menuChoice(app: AppSession, label: string): Promise<void> {
-  await app.page.getByTestId('session-menu').getByText(label, { exact: true }).click();
+  await tap(app.page.getByTestId('session-menu').getByText(label, { exact: true }));
   await app.page.getByTestId('session-menu').waitFor({ state: 'detached' });
 }
 
@@ -79,22 +73,22 @@ describe('inbox', () => {
     await signIn(app);
     await row(app, 'group', 'room-group').waitFor();
 
-    await longPress(app, 'group', 'room-group');
+    await longPressRow(app, 'group', 'room-group');
     await screenshot(app, 'inbox-action-menu');
     await menuChoice(app, '置顶该聊天');
-    await longPress(app, 'group', 'room-group');
+    await longPressRow(app, 'group', 'room-group');
     await visibleText(app, '取消置顶').waitFor();
     await menuChoice(app, '取消置顶');
 
-    await longPress(app, 'agent', 'ag-brv');
+    await longPressRow(app, 'agent', 'ag-brv');
     await menuChoice(app, '不显示该聊天');
     await row(app, 'agent', 'ag-brv').waitFor({ state: 'detached' });
 
     const before = await waitForPill(app, (n) => n >= 1);
-    await longPress(app, 'agent', 'ag-duzudo');
+    await longPressRow(app, 'agent', 'ag-duzudo');
     await menuChoice(app, '标为已读');
     await waitForPill(app, (n) => n < before);
-    await longPress(app, 'agent', 'ag-duzudo');
+    await longPressRow(app, 'agent', 'ag-duzudo');
     await visibleText(app, '置顶该聊天').waitFor();
     expect(await app.page.getByTestId('session-menu').getByText('标为已读').count()).toBe(0);
   });
@@ -103,21 +97,21 @@ describe('inbox', () => {
     await signIn(app);
     // The sheet offers the contacts the store holds when it opens.
     await visibleText(app, '周明（产品）').waitFor();
-    await app.page.getByTestId('messages-new').click();
+    await tap(app.page.getByTestId('messages-new'));
     const sheet = app.page.getByTestId('new-conversation-sheet');
     await sheet.getByText('新建会话', { exact: true }).waitFor();
-    await sheet.getByTestId('new-conversation-agent-ag-duzudo').click();
+    await tap(sheet.getByTestId('new-conversation-agent-ag-duzudo'));
     await screenshot(app, 'inbox-new-conversation-sheet');
     await sheet.getByText('周明（产品）').waitFor();
     await sheet.getByTestId('new-conversation-title').fill('端到端新会话');
-    await sheet.getByTestId('new-conversation-start').click();
+    await tap(sheet.getByTestId('new-conversation-start'));
     await app.page.waitForURL((u) => u.pathname.startsWith('/chat/ag-duzudo/td-'));
     expect(new URL(app.page.url()).searchParams.get('title')).toBe('端到端新会话');
 
     await app.goto('/messages');
     await visibleText(app, '周明（产品）').waitFor();
-    await app.page.getByTestId('messages-new').click();
-    await app.page.getByTestId('new-conversation-sheet').getByText('周明（产品）').click();
+    await tap(app.page.getByTestId('messages-new'));
+    await tap(app.page.getByTestId('new-conversation-sheet').getByText('周明（产品）'));
     await app.page.waitForURL((u) => u.pathname === '/room/room-dm');
   });
 });
@@ -125,7 +119,7 @@ describe('inbox', () => {
 describe('approvals', () => {
   flow('a pushed approval appears with its countdown and is approved, another rejected, one expires', async (app) => {
     await signIn(app);
-    await tab(app, '审批').click();
+    await tap(tab(app, '审批'));
     await app.waitForPath('/approvals');
     await visibleText(app, '删除目录 /tmp/build-cache').waitFor();
 
@@ -134,12 +128,12 @@ describe('approvals', () => {
     await card.waitFor();
     await card.getByText(/剩余 0[45]:\d\d/).waitFor();
     await screenshot(app, 'approvals-pending');
-    await app.page.getByTestId(`approval-approve-${first.id}`).filter({ visible: true }).click();
+    await tap(app.page.getByTestId(`approval-approve-${first.id}`).filter({ visible: true }));
     await visibleText(app, '已批准').waitFor();
     await card.waitFor({ state: 'detached' });
 
     const second = (await control('/approval', { email: DEMO_EMAIL, action: '发布到生产', risk_level: 2, remain_seconds: 300 })) as { id: string };
-    await app.page.getByTestId(`approval-reject-${second.id}`).filter({ visible: true }).click();
+    await tap(app.page.getByTestId(`approval-reject-${second.id}`).filter({ visible: true }));
     await visibleText(app, '已拒绝').waitFor();
     await app.page.getByTestId(`approval-${second.id}`).waitFor({ state: 'detached' });
 
@@ -149,7 +143,7 @@ describe('approvals', () => {
     // Once its time is up the service reports it decided and it leaves the pending list.
     await expiring.waitFor({ state: 'detached', timeout: 15_000 });
 
-    await app.page.getByTestId('approvals-seg-已处理').click();
+    await tap(app.page.getByTestId('approvals-seg-已处理'));
     await visibleText(app, '重启服务 api').waitFor();
     await visibleText(app, '发布到生产').waitFor();
     const expired = app.page.getByTestId(`approval-${third.id}`).filter({ visible: true });
@@ -162,46 +156,46 @@ describe('approvals', () => {
 describe('account', () => {
   flow('shows the account and checks for updates against the feed: none, then an offer the browser cannot install', async (app) => {
     await signIn(app);
-    await tab(app, '我').click();
+    await tap(tab(app, '我'));
     await app.waitForPath('/me');
     await visibleText(app, '林小北').waitFor();
     await visibleText(app, DEMO_EMAIL).waitFor();
     await screenshot(app, 'me');
 
-    await app.page.getByTestId('me-row-检查更新').filter({ visible: true }).click();
+    await tap(app.page.getByTestId('me-row-检查更新').filter({ visible: true }));
     await visibleText(app, '已是最新版本', false).waitFor();
 
     await control('/update-offer', { wrong_digest: true });
-    await app.page.getByTestId('me-row-检查更新').filter({ visible: true }).click();
+    await tap(app.page.getByTestId('me-row-检查更新').filter({ visible: true }));
     await app.page.getByTestId('update-dialog').getByText('发现新版本 v9.9.0').waitFor();
-    await app.page.getByText('立即更新').click();
+    await tap(app.page.getByText('立即更新'));
     await visibleText(app, '下载失败，请重试').waitFor();
 
     await control('/update-offer', {});
-    await app.page.getByTestId('me-row-检查更新').filter({ visible: true }).click();
+    await tap(app.page.getByTestId('me-row-检查更新').filter({ visible: true }));
     await app.page.getByTestId('update-dialog').waitFor();
     await screenshot(app, 'me-update-dialog');
-    await app.page.getByText('立即更新').click();
+    await tap(app.page.getByText('立即更新'));
     await visibleText(app, '调起安装器失败，请检查「允许安装未知应用」权限').waitFor();
 
-    await app.page.getByTestId('me-row-联系管理员').filter({ visible: true }).click();
+    await tap(app.page.getByTestId('me-row-联系管理员').filter({ visible: true }));
     await app.waitForPath('/contact-admin');
     await visibleText(app, '管理员小秦').waitFor();
     await visibleText(app, 'admin@quorvin.app').waitFor();
     await screenshot(app, 'contact-admin');
-    await app.page.getByTestId('contact-admin-send').filter({ visible: true }).click();
+    await tap(app.page.getByTestId('contact-admin-send').filter({ visible: true }));
     await visibleText(app, '管理员还不是你的联系人，请先添加好友后再发消息').waitFor();
   });
 
   flow('signing out and in as the second account shows none of the first account’s inbox or approvals', async (app) => {
     await signIn(app);
     await row(app, 'agent', 'ag-duzudo').waitFor();
-    await tab(app, '审批').click();
+    await tap(tab(app, '审批'));
     await visibleText(app, '删除目录 /tmp/build-cache').waitFor();
-    await app.page.getByTestId('approvals-seg-已处理').click();
+    await tap(app.page.getByTestId('approvals-seg-已处理'));
     await visibleText(app, '安装依赖 metro-runtime').waitFor();
-    await tab(app, '我').click();
-    await app.page.getByText('退出登录').filter({ visible: true }).click();
+    await tap(tab(app, '我'));
+    await tap(app.page.getByText('退出登录').filter({ visible: true }));
     await app.waitForPath('/login');
 
     await submitSignIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
@@ -214,9 +208,9 @@ describe('account', () => {
       throw e;
     }
     expect(await app.page.getByTestId('session-agent-ag-duzudo').count()).toBe(0);
-    await tab(app, '审批').click();
+    await tap(tab(app, '审批'));
     await visibleText(app, '暂无待审批').waitFor();
-    await app.page.getByTestId('approvals-seg-已处理').click();
+    await tap(app.page.getByTestId('approvals-seg-已处理'));
     await visibleText(app, '暂无已处理记录').waitFor();
     expect(await app.page.getByText('安装依赖 metro-runtime').count()).toBe(0);
     expect(await app.page.getByText('删除目录 /tmp/build-cache').count()).toBe(0);
@@ -225,10 +219,10 @@ describe('account', () => {
   flow('the AI-circle tab announces the stream; its buttons do nothing', async (app) => {
     await signIn(app);
     await row(app, 'agent', 'ag-duzudo').waitFor();
-    await tab(app, 'AI 圈').click();
+    await tap(tab(app, 'AI 圈'));
     await visibleText(app, 'AI 圈正在开发中').waitFor();
-    await app.page.getByText('上线后通知我').click();
-    await app.page.getByRole('button', { name: '通知', exact: true }).filter({ visible: true }).click();
+    await tap(app.page.getByText('上线后通知我'));
+    await tap(app.page.getByRole('button', { name: '通知', exact: true }).filter({ visible: true }));
     expect(app.path()).toBe('/ai-circle');
     await visibleText(app, '当前版本不发起任何请求').waitFor();
     await screenshot(app, 'ai-circle');

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { type AppSession, flow } from './support/app_session';
 import { submitSignIn } from './support/app_steps';
+import { longPress, tap, touchDown } from './support/touch';
 
 const SHOTS = process.env.QV_ROOM_SHOTS ?? '/tmp/qv_rooms_shots';
 const shot = (app: AppSession, name: string) => app.page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -16,7 +17,7 @@ async function signIn(app: AppSession, email = DEMO_EMAIL, password = DEMO_PASSW
 async function openGroup(app: AppSession): Promise<void> {
   const row = app.page.getByTestId('session-group-room-group').filter({ visible: true }).first();
   await row.getByText('项目协作群', { exact: true }).waitFor();
-  await row.click();
+  await tap(row);
   await app.waitForPath('/room/room-group');
   await app.page.getByTestId('room-title').getByText('项目协作群').waitFor();
 }
@@ -28,13 +29,13 @@ describe('rooms', () => {
   flow('mentions one agent from the picker and gets a reply from it; the every-message agent answers too', async (app) => {
     await signIn(app);
     await openGroup(app);
-    await input(app).click();
+    await tap(input(app));
     await input(app).pressSequentially('请 @代码');
     await app.page.getByTestId('mention-popup').waitFor();
     await shot(app, 'mention-picker');
-    await app.page.getByTestId('mention-option-代码助手').click();
+    await tap(app.page.getByTestId('mention-option-代码助手'));
     await input(app).pressSequentially('看下日志');
-    await app.page.getByTestId('room-send').click();
+    await tap(app.page.getByTestId('room-send'));
     await bubbles(app, '请 @代码助手 看下日志').waitFor();
     await bubbles(app, /收到：请 看下日志[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
     await shot(app, 'group-mid-reply');
@@ -45,7 +46,7 @@ describe('rooms', () => {
     await signIn(app);
     await openGroup(app);
     await input(app).fill('大家晚上好');
-    await app.page.getByTestId('room-send').click();
+    await tap(app.page.getByTestId('room-send'));
     await bubbles(app, /收到：大家晚上好[\s\S]*周明的助理/).first().waitFor({ timeout: 20_000 });
     await expect(bubbles(app, /收到：大家晚上好[\s\S]*代码助手/).count()).resolves.toBe(0);
   });
@@ -53,27 +54,27 @@ describe('rooms', () => {
   flow('switches an agent reply mode as its owner; the member who does not own it cannot', async (app) => {
     await signIn(app);
     await openGroup(app);
-    await app.page.getByTestId('room-members').click();
+    await tap(app.page.getByTestId('room-members'));
     const sheet = app.page.getByTestId('room-members-sheet');
     await sheet.getByText('人类 · 2').waitFor();
     await shot(app, 'members-sheet');
-    await sheet.getByTestId('agent-tile-ag-duzudo').click();
+    await tap(sheet.getByTestId('agent-tile-ag-duzudo'));
     await app.page.getByTestId('agent-reply-mode-sheet').waitFor();
     await shot(app, 'reply-mode-sheet');
-    await app.page.getByTestId('reply-mode-auto').click();
+    await tap(app.page.getByTestId('reply-mode-auto'));
     await app.page.getByTestId('agent-reply-mode-sheet').waitFor({ state: 'detached' });
     await sheet.getByTestId('agent-tile-ag-duzudo').getByText('自动回复', { exact: true }).waitFor();
 
-    await app.page.getByTestId('room-members-close').click();
+    await tap(app.page.getByTestId('room-members-close'));
     await app.goto('/me');
     await app.page.evaluate(() => localStorage.clear());
     await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
     await openGroup(app);
-    await app.page.getByTestId('room-members').click();
-    await app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo').click();
+    await tap(app.page.getByTestId('room-members'));
+    await tap(app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo'));
     await app.page.getByText('只有它的所有者能改这台的模式').waitFor();
-    await app.page.getByTestId('reply-mode-at').click({ force: true });
-    await app.page.getByText('取消', { exact: true }).click();
+    await tap(app.page.getByTestId('reply-mode-at'), { force: true });
+    await tap(app.page.getByText('取消', { exact: true }));
     await app.page.getByTestId('agent-reply-mode-sheet').waitFor({ state: 'detached' });
     await app.page.getByTestId('agent-tile-ag-duzudo').getByText('自动回复', { exact: true }).waitFor();
   });
@@ -81,43 +82,43 @@ describe('rooms', () => {
   flow('mentions an agent from the members sheet and gets its reply', async (app) => {
     await signIn(app);
     await openGroup(app);
-    await app.page.getByTestId('room-members').click();
-    await app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo').click();
-    await app.page.getByTestId('reply-mode-mention').click();
-    await app.page.getByTestId('room-members-close').click();
+    await tap(app.page.getByTestId('room-members'));
+    await tap(app.page.getByTestId('room-members-sheet').getByTestId('agent-tile-ag-duzudo'));
+    await tap(app.page.getByTestId('reply-mode-mention'));
+    await tap(app.page.getByTestId('room-members-close'));
     await expect(input(app).inputValue()).resolves.toBe('@代码助手 ');
     await input(app).pressSequentially('查一下');
-    await app.page.getByTestId('room-send').click();
+    await tap(app.page.getByTestId('room-send'));
     await bubbles(app, /收到：查一下[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
   });
 
   flow('renames the group, sets my nickname and adds an agent from the settings', async (app) => {
     await signIn(app);
     await openGroup(app);
-    await app.page.getByTestId('room-settings').click();
+    await tap(app.page.getByTestId('room-settings'));
     await app.waitForPath('/rooms/room-group/settings');
     await app.page.getByText('群主：林小北 · 2 人').waitFor();
     await shot(app, 'group-settings');
     await expect(app.page.getByTestId('group-leave').innerText()).resolves.toBe('解散群聊');
 
-    await app.page.getByText('群名称', { exact: true }).click();
+    await tap(app.page.getByText('群名称', { exact: true }));
     await app.page.getByTestId('qv-text-dialog-input').fill('发布小组');
-    await app.page.getByTestId('qv-dialog-confirm').click();
+    await tap(app.page.getByTestId('qv-dialog-confirm'));
     await app.page.getByTestId('group-settings-title').getByText('发布小组').waitFor();
 
-    await app.page.getByText('我在本群的昵称').click();
+    await tap(app.page.getByText('我在本群的昵称'));
     await app.page.getByTestId('qv-text-dialog-input').fill('北北');
-    await app.page.getByTestId('qv-dialog-confirm').click();
+    await tap(app.page.getByTestId('qv-dialog-confirm'));
     await app.page.getByRole('button', { name: /我在本群的昵称/ }).getByText('北北', { exact: true }).waitFor();
 
-    await app.page.getByTestId('group-add-tile').click();
+    await tap(app.page.getByTestId('group-add-tile'));
     const add = app.page.getByTestId('add-member-sheet');
-    await add.getByTestId('add-member-a:ag-brv').click();
-    await add.getByText('添加 1 位成员').click();
+    await tap(add.getByTestId('add-member-a:ag-brv'));
+    await tap(add.getByText('添加 1 位成员'));
     await add.waitFor({ state: 'detached' });
     await app.page.getByTestId('group-agent-ag-brv').waitFor();
 
-    await app.page.getByTestId('group-settings-back').click();
+    await tap(app.page.getByTestId('group-settings-back'));
     await app.page.getByTestId('room-title').getByText('发布小组').waitFor();
   });
 
@@ -125,13 +126,13 @@ describe('rooms', () => {
     await signIn(app);
     await openGroup(app);
     await input(app).fill('这条要撤回');
-    await app.page.getByTestId('room-send').click();
+    await tap(app.page.getByTestId('room-send'));
     const sent = app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true });
     await sent.waitFor();
     // The sent copy of the service replaces the optimistic one before it can be recalled.
     await app.page.getByText('发送中').waitFor({ state: 'detached' });
-    await sent.click({ delay: 900 });
-    await app.page.getByText('撤回', { exact: true }).click();
+    await longPress(app.page, sent, app.page.getByText('消息操作', { exact: true }));
+    await tap(app.page.getByText('撤回', { exact: true }));
     await app.page.getByText('已撤回').waitFor();
     await app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true }).waitFor({ state: 'detached' });
   });
@@ -141,30 +142,29 @@ describe('rooms', () => {
     // The room screen tells a one-to-one room by its stored row, and the information page links the stored
     // contact: the first sync pull writes both.
     await app.waitForLine(/\[sync\] contacts upsert=/);
-    await app.goto(`/room/room-dm?title=${encodeURIComponent('周明（产品）')}`);
-    await bubbles(app, '好的，八点').waitFor();
-    await app.page.getByTestId('room-chat-info').click();
+    await app.gotoSignedIn(`/room/room-dm?title=${encodeURIComponent('周明（产品）')}`, bubbles(app, '好的，八点'));
+    await tap(app.page.getByTestId('room-chat-info'));
     await app.waitForPath('/room/room-dm/info');
     await app.page.getByTestId('chat-info-profile').getByText('好友 · 备注「周明（产品）」').waitFor();
     await shot(app, 'chat-info');
 
-    await app.page.getByText('查找聊天记录').click();
+    await tap(app.page.getByText('查找聊天记录'));
     await app.waitForPath('/room/room-dm/search');
     await app.page.getByTestId('room-search-input').fill('八点');
     await app.page.getByTestId('room-search-mark').first().waitFor();
     await app.page.getByText('今天', { exact: true }).waitFor();
     await shot(app, 'search');
-    await app.page.getByTestId('room-search-mark').first().click();
+    await tap(app.page.getByTestId('room-search-mark').first());
     // The result leads back to the chat, which shows that message.
     await app.waitForPath('/room/room-dm');
     await bubbles(app, '好的，八点').waitFor();
-    await app.page.getByTestId('room-chat-info').click();
+    await tap(app.page.getByTestId('room-chat-info'));
     await app.waitForPath('/room/room-dm/info');
 
-    await app.page.getByLabel('消息免打扰').click();
+    await tap(app.page.getByLabel('消息免打扰'));
     await expect(app.page.getByLabel('消息免打扰').isChecked()).resolves.toBe(true);
-    await app.page.getByText('清空聊天记录').click();
-    await app.page.getByTestId('qv-dialog-confirm').click();
+    await tap(app.page.getByText('清空聊天记录'));
+    await tap(app.page.getByTestId('qv-dialog-confirm'));
     await app.page.getByText('已清空').waitFor();
     // The chat reloads: the device's copy was cleared, the service still holds the history and sends it again.
     await app.waitForPath('/room/room-dm');
@@ -176,22 +176,20 @@ describe('rooms', () => {
     await signIn(app);
     await openGroup(app);
 
-    await app.page.getByTestId('room-btn-添加').first().click();
+    await tap(app.page.getByTestId('room-btn-添加').first());
     const chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('attach-相册').click();
+    await tap(app.page.getByTestId('attach-相册'));
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
     await app.page.getByTestId('room-chip').getByText('已就绪').waitFor();
-    await app.page.getByTestId('room-send').click();
+    await tap(app.page.getByTestId('room-send'));
     await app.page.getByTestId('room-list').getByTestId('room-image').first().waitFor();
 
-    await app.page.getByTestId('room-btn-语音').click();
+    await tap(app.page.getByTestId('room-btn-语音'));
     const hold = app.page.getByTestId('room-hold-to-talk');
-    const box = (await hold.boundingBox())!;
-    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await app.page.mouse.down();
+    const finger = await touchDown(app.page, hold);
     // Held until the card has counted two seconds, so the clip is long enough to send.
     await app.page.getByTestId('room-rec-card').getByText('0:02').waitFor();
-    await app.page.mouse.up();
+    await finger.release();
     await app.page.getByTestId('room-list').getByTestId('room-voice-ready').first().waitFor({ timeout: 20_000 });
     await shot(app, 'image-and-voice');
   });

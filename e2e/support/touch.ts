@@ -49,9 +49,14 @@ async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 }
 
-/** A quick touch start and end on `target` (Playwright's tap: it checks the element can take it). */
-export async function tap(target: Locator, at: TouchAt = {}): Promise<void> {
-  await target.tap(at.position ? { position: at.position } : undefined);
+export interface TapOptions extends TouchAt {
+  /** Taps a disabled element too, to see that it does nothing. */
+  force?: boolean;
+}
+
+/** A quick touch start and end on `target` (Playwright's tap: it waits until the element can take it). */
+export async function tap(target: Locator, options: TapOptions = {}): Promise<void> {
+  await target.tap({ ...(options.position && { position: options.position }), ...(options.force && { force: true }) });
 }
 
 /** A finger held down on `target` until `release()`. */

@@ -2,7 +2,7 @@ import { DefaultTheme, Stack, ThemeProvider, useGlobalSearchParams, usePathname,
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { parseShareIdFromLink } from '@/core/deeplink/share_link';
 import { debugLog } from '@/core/log/debug_log';
 import { bindProcessPlatform } from '@/core/platform/process_platform';
@@ -11,6 +11,7 @@ import { ContainerScope } from '@/core/providers/react/container_context';
 import { buildAppTheme } from '@/core/theme/app_theme';
 import { palette } from '@/core/theme/palette';
 import { QvOverlayHost } from '@/shared/widgets/qv_overlay';
+import { installTouchClickGuard } from '@/shared/widgets/touch_click_guard';
 import { AppRoutes } from './router/app_routes';
 import { routerProvider, type AppRouter } from './router/app_router';
 import { redirectFor } from './router/redirect';
@@ -82,6 +83,8 @@ export interface QuorvinAppProps {
 export function QuorvinApp({ container: given, services: givenServices }: QuorvinAppProps) {
   const [container] = useState(() => given ?? sharedRootContainer());
   const services = useMemo(() => givenServices ?? containerRootServices(container), [givenServices, container]);
+  // In the browser a touch's click goes where the finger lifts: keep it on the element the press began on.
+  useEffect(() => (Platform.OS === 'web' && typeof document !== 'undefined' ? installTouchClickGuard(document) : undefined), []);
   return (
     <ContainerScope container={container}>
       <ThemeProvider value={navigationTheme}>
