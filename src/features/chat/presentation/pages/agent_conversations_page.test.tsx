@@ -85,6 +85,9 @@ describe('AgentConversationsPage', () => {
     expect(screen.getByText('99+')).toBeTruthy();
     expect(screen.getByText('置顶')).toBeTruthy();
     expect(screen.getByTestId('muted-icon')).toBeTruthy();
+    // The quick-reply field takes its own tap; the rest of the card opens the chat.
+    fireEvent.press(screen.getAllByTestId('card-input')[0]!);
+    expect(router.push).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('conv-card-td-a'));
     expect(running.clearFinishedDot).toHaveBeenCalledWith('td-a');
     expect(router.push).toHaveBeenCalledWith('/chat/ag-1/td-a?title=a&avatar=&online=1&agentType=BRV&convId=a');

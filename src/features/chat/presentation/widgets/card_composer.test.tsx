@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { CardComposer, type CardComposerProps } from './card_composer';
@@ -83,6 +83,17 @@ describe('CardComposer', () => {
     expect(field().props.value).toBe('原文');
     fireEvent.press(screen.getByTestId('card-expand'));
     fireEvent.press(await screen.findByTestId('expand-send'));
+    await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
+  });
+
+  it('counts an attachment queued while the larger editor is open, and then sends it without text', async () => {
+    const { onSend, rerender } = show();
+    fireEvent.press(screen.getByTestId('card-expand'));
+    const sheet = within(await screen.findByTestId('expand-compose-sheet'));
+    expect(sheet.getByText('附件')).toBeTruthy();
+    rerender({ pendingCount: 1 });
+    expect(await sheet.findByText('附件 (1)')).toBeTruthy();
+    fireEvent.press(sheet.getByTestId('expand-send'));
     await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
   });
 });

@@ -11,6 +11,8 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { palette } from '@/core/theme/palette';
 import { showBottomSheet, type SheetHandle } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
@@ -39,6 +41,10 @@ export function CardComposer({ agentName, title, draft, pendingCount, sending, d
   const [selection, setSelection] = useState<{ start: number; end: number } | undefined>(undefined);
   const previousDraft = useRef(draft);
   const composing = useRef(false);
+  const fieldRef = useRef<TextInput>(null);
+  // The expanded editor lives in the overlay, outside this card: it reads the queued count from here while open.
+  const [pending] = useState(() => createStore<{ count: number }>(() => ({ count: pendingCount })));
+  useEffect(() => pending.setState({ count: pendingCount }), [pending, pendingCount]);
 
   // Only a draft changed elsewhere (a send emptied it, a refused send restored it) replaces the field.
   useEffect(() => {
@@ -63,39 +69,43 @@ export function CardComposer({ agentName, title, draft, pendingCount, sending, d
     Keyboard.dismiss();
     const result = await showBottomSheet<string>(
       overlay,
-      (sheet) => <ExpandComposeSheet sheet={sheet} title={title} initial={text} pendingCount={pendingCount} onAttach={onAttach} />,
+      (sheet) => <ExpandComposeSheet sheet={sheet} title={title} initial={text} pending={pending} onAttach={onAttach} />,
       { heightFraction: 0.7, testID: 'expand-compose-sheet' },
     );
     if (result === undefined) return;
     setText(result);
     setSelection({ start: result.length, end: result.length });
     onChanged(result);
-    if (result.trim() === '' && pendingCount < 1) return;
+    if (result.trim() === '' && pending.getState().count < 1) return;
     onSend();
   };
 
   return (
     <View style={styles.box} testID="card-composer">
-      <TextInput
-        style={[styles.field, noFocusRing, disabled && styles.fieldDisabled]}
-        value={text}
-        selection={selection}
-        onChangeText={change}
-        onKeyPress={(e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-          composing.current = (e.nativeEvent as { isComposing?: boolean }).isComposing === true;
-        }}
-        onEndEditing={() => {
-          composing.current = false;
-        }}
-        editable={!disabled}
-        multiline
-        placeholder={disabled ? '无法发送' : `发消息给 ${agentName}`}
-        placeholderTextColor={palette.textHint}
-        onSubmitEditing={() => {
-          if (canSend) onSend();
-        }}
-        testID="card-input"
-      />
+      {/* The field takes its own taps: they focus it rather than reach the card, which opens the chat. */}
+      <Pressable onPress={() => (disabled ? undefined : fieldRef.current?.focus())} accessible={false} testID="card-field">
+        <TextInput
+          ref={fieldRef}
+          style={[styles.field, noFocusRing, disabled && styles.fieldDisabled]}
+          value={text}
+          selection={selection}
+          onChangeText={change}
+          onKeyPress={(e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+            composing.current = (e.nativeEvent as { isComposing?: boolean }).isComposing === true;
+          }}
+          onEndEditing={() => {
+            composing.current = false;
+          }}
+          editable={!disabled}
+          multiline
+          placeholder={disabled ? '无法发送' : `发消息给 ${agentName}`}
+          placeholderTextColor={palette.textHint}
+          onSubmitEditing={() => {
+            if (canSend) onSend();
+          }}
+          testID="card-input"
+        />
+      </Pressable>
       <View style={styles.row}>
         <Pressable
           style={styles.attach}
@@ -138,16 +148,17 @@ function ExpandComposeSheet({
   sheet,
   title,
   initial,
-  pendingCount,
+  pending,
   onAttach,
 }: {
   sheet: SheetHandle<string>;
   title: string;
   initial: string;
-  pendingCount: number;
+  pending: StoreApi<{ count: number }>;
   onAttach: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const pendingCount = useStore(pending, (s) => s.count);
   const { height } = useWindowDimensions();
   const [keyboard, setKeyboard] = useState(0);
   useEffect(() => {
