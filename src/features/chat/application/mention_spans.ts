@@ -6,6 +6,33 @@
  */
 export const mentionPattern = '(?<![\\w@])@([\\w\\u4e00-\\u9fff][\\w\\u4e00-\\u9fff\\-]*)';
 
+// What may not stand before a mention's "@", and what a mention's name is made of.
+const NOT_BEFORE = /[\w@]/;
+const NAME_CHAR = /[\w\u4e00-\u9fff-]/;
+
+/**
+ * Whether "@" and the name stand at `at` as a whole mention: the "@" follows
+ * no ASCII word character and no "@" (the rule of the mention spans), and
+ * the name is followed by the end or by a character that a name cannot go on
+ * with. A name may hold characters the spans do not take (a blank, a dot):
+ * it is matched literally.
+ */
+export function mentionStandsAt(text: string, at: number, name: string): boolean {
+  if (name === '' || at < 0 || !text.startsWith(`@${name}`, at)) return false;
+  const before = at > 0 ? text[at - 1]! : '';
+  const after = text[at + 1 + name.length] ?? '';
+  return (before === '' || !NOT_BEFORE.test(before)) && (after === '' || !NAME_CHAR.test(after));
+}
+
+/** Whether "@" and the name stand anywhere in the text as a whole mention. */
+export function mentionStands(text: string, name: string): boolean {
+  if (name === '') return false;
+  for (let at = text.indexOf(`@${name}`); at !== -1; at = text.indexOf(`@${name}`, at + 1)) {
+    if (mentionStandsAt(text, at, name)) return true;
+  }
+  return false;
+}
+
 export interface MentionSegment {
   readonly text: string;
   readonly mention: boolean;

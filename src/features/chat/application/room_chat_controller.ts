@@ -486,13 +486,18 @@ export class RoomChatController {
 
   // ---- send ----
 
-  async send(text: string): Promise<void> {
+  /**
+   * Sends the text with the done chips. `targets`: the agents the composer
+   * knows the text still mentions; without them, the noted agents whose
+   * mention still stands in the text.
+   */
+  async send(text: string, targets?: readonly string[]): Promise<void> {
     const s = this.state;
     if (s.sending || s.hasUploading) return;
     const trimmed = text.trim();
     const ready = readyAttachments(s.pending);
     if (trimmed === '' && ready.length === 0) return;
-    const targets = mentionTargets(this._mentionedAgentIds, trimmed, s.agents, this._mentionLabels);
+    targets ??= mentionTargets(this._mentionedAgentIds, trimmed, s.agents, this._mentionLabels);
     this._mentionedAgentIds = [];
     this._mentionLabels.clear();
     this._set({ pending: [] });

@@ -146,6 +146,15 @@ describe('room send', () => {
     expect(lastSend().target_agent_ids).toBeUndefined();
   });
 
+  it('dispatches to the agents the composer names, whatever was noted', async () => {
+    const c = await openGroup();
+    c.noteMentionAgent('a1', 'Mark');
+    c.noteMentionAgent('a2', '小助手');
+    await c.send('@Mark @小助手 看', ['a2']);
+    expect(lastSend().target_agent_ids).toEqual(['a2']);
+    expect(c.mentionedAgentIds).toEqual([]);
+  });
+
   it('keeps the chips and the noted mentions when a send is asked while one runs', async () => {
     const c = await openGroup();
     const gate = f.service.hold('POST', SEND);

@@ -1,6 +1,7 @@
 /** The composer's @-mentions: detection at the caret, candidates, matches and the text edits. */
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import type { RoomAgent, RoomMember } from '@/data/models/room';
+import { mentionStandsAt } from './mention_spans';
 import { agentDisplayName, agentKindOf, letterOf, memberDisplayName } from './room_labels';
 
 export interface MentionCandidate {
@@ -73,4 +74,74 @@ export function insertMentionEdit(text: string, selection: { start: number; end:
   const start = valid ? selection.start : text.length;
   const end = valid ? selection.end : text.length;
   return { text: text.slice(0, start) + insert + text.slice(end), caret: start + insert.length };
+}
+
+/** A mention the composer put into its text: where its "@" stands, the label after it, the agent it names (none for a person). */
+export interface MentionMark {
+  readonly at: number;
+  readonly label: string;
+  readonly agentId?: string;
+}
+
+const commonPrefix = (a: string, b: string, max: number): number => {
+  let n = 0;
+  while (n < max && a[n] === b[n]) n++;
+  return n;
+};
+
+const commonSuffix = (a: string, b: string, max: number): number => {
+  let n = 0;
+  while (n < max && a[a.length - 1 - n] === b[b.length - 1 - n]) n++;
+  return n;
+};
+
+/** Marks outside the changed part [prefix, before.length - suffix) of `before`, moved to their places in `after`. */
+function carryAround(marks: readonly MentionMark[], before: string, after: string, prefix: number, suffix: number): MentionMark[] {
+  const changedEnd = before.length - suffix;
+  const shift = after.length - before.length;
+  const out: MentionMark[] = [];
+  for (const m of marks) {
+    const end = m.at + 1 + m.label.length;
+    if (end <= prefix) out.push(m);
+    else if (m.at >= changedEnd) out.push({ ...m, at: m.at + shift });
+  }
+  return out;
+}
+
+/**
+ * The marks carried through one edit from `before` to `after`: marks before
+ * the changed part stay, marks after it move by the change in length, marks
+ * it touched go. Where the changed part could stand in several places (one
+ * of two runs that begin alike deleted), it is put where the most marks
+ * still stand whole afterwards, else as late as it can stand.
+ */
+export function carryMentionMarks(marks: readonly MentionMark[], before: string, after: string): MentionMark[] {
+  if (before === after) return [...marks];
+  const max = Math.min(before.length, after.length);
+  const latePrefix = commonPrefix(before, after, max);
+  const late = carryAround(marks, before, after, latePrefix, commonSuffix(before, after, max - latePrefix));
+  const earlySuffix = commonSuffix(before, after, max);
+  const early = carryAround(marks, before, after, commonPrefix(before, after, max - earlySuffix), earlySuffix);
+  const standing = (list: readonly MentionMark[]) => list.filter((m) => mentionStandsAt(after, m.at, m.label)).length;
+  return standing(early) > standing(late) ? early : late;
+}
+
+/** The marks after an edit that inserted the candidate's mention (`edit.caret` right after "@label "). */
+export function markInsertedMention(marks: readonly MentionMark[], before: string, edit: TextEdit, candidate: MentionCandidate): MentionMark[] {
+  const at = edit.caret - candidate.label.length - 2;
+  const mark: MentionMark = candidate.agentId ? { at, label: candidate.label, agentId: candidate.agentId } : { at, label: candidate.label };
+  return [...carryMentionMarks(marks, before, edit.text), mark];
+}
+
+/**
+ * The agents whose inserted mention still stands whole in the text, once
+ * each, in the order they were picked: a deleted or altered mention targets
+ * nobody, and a person picked under an agent's name never targets the agent.
+ */
+export function markedAgentTargets(marks: readonly MentionMark[], text: string): string[] {
+  const ids: string[] = [];
+  for (const m of marks) {
+    if (m.agentId && !ids.includes(m.agentId) && mentionStandsAt(text, m.at, m.label)) ids.push(m.agentId);
+  }
+  return ids;
 }

@@ -57,6 +57,8 @@ describe('mentionTargets', () => {
   const agents = [
     new RoomAgent({ agentId: 'a1', agentName: 'Mark', agentAvatar: '', agentType: '', online: 1, autoReply: 0 }),
     new RoomAgent({ agentId: 'a2', agentName: 'Helper', nickname: '小助手', agentAvatar: '', agentType: '', online: 1, autoReply: 0 }),
+    new RoomAgent({ agentId: 'd', agentName: '代码助手', agentAvatar: '', agentType: '', online: 1, autoReply: 0 }),
+    new RoomAgent({ agentId: 'p', agentName: '代码助手Pro', agentAvatar: '', agentType: '', online: 1, autoReply: 0 }),
   ];
 
   it.each([
@@ -65,12 +67,18 @@ describe('mentionTargets', () => {
     ['accepts the name as well as the nickname', ['a2'], '@Helper look', ['a2']],
     ['needs the "@"', ['a1'], 'Mark, look', []],
     ['drops an agent it cannot name', ['gone'], '@gone', []],
+    ['a mention that only begins a longer name is none', ['d', 'p'], '@代码助手Pro 看下这个', ['p']],
+    ['"@Markus" is no mention of Mark', ['a1'], '@Markus 看', []],
+    ['an address is no mention', ['a1'], 'x@Mark.com', []],
+    ['a mention may end the text or stand before punctuation', ['a1', 'a2'], '@小助手，看 @Mark', ['a1', 'a2']],
   ])('%s', (_n, noted, text, targets) => {
     expect(mentionTargets(noted, text, agents)).toEqual(targets);
   });
 
-  it('knows an agent by the label the composer inserted', () => {
+  it('knows an agent by the label the composer inserted, and then by that label only', () => {
     expect(mentionTargets(['gone'], 'hi @Old Name ', [], new Map([['gone', ['Old Name']]]))).toEqual(['gone']);
+    // A person named Helper, mentioned beside the agent picked as 小助手 and deleted again.
+    expect(mentionTargets(['a2'], '@Helper 看', agents, new Map([['a2', ['小助手']]]))).toEqual([]);
   });
 });
 

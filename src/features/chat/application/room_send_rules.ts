@@ -3,6 +3,7 @@ import { ApiException } from '@/core/network/api_exception';
 import type { MessageAttachment } from '@/data/models/message_attachment';
 import type { RoomAgent } from '@/data/models/room';
 import type { RoomMessage } from '@/data/models/room_message';
+import { mentionStands } from './mention_spans';
 
 /** Pauses before automatic re-sends, by the number of the attempt that failed (0 to 5). */
 export const ROOM_SEND_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000, 8_000, 20_000, 40_000, 60_000];
@@ -43,10 +44,15 @@ export function roomLooksLikeImage(name: string, path: string): boolean {
   return ROOM_IMAGE_NAME.test(name.toLowerCase()) || ROOM_IMAGE_NAME.test(path.toLowerCase());
 }
 
-/** Names under which an agent can stand mentioned in a text: its nickname, its name, and the label the composer inserted. */
+/**
+ * Names under which an agent can stand mentioned in a text: the labels the
+ * composer inserted for it when there are any (a person of the same name
+ * mentioned beside it does not keep it targeted), else its nickname and name.
+ */
 function mentionNames(agentId: string, agents: readonly RoomAgent[], labels: readonly string[]): string[] {
   const names = new Set<string>();
   for (const l of labels) if (l.trim() !== '') names.add(l.trim());
+  if (names.size > 0) return [...names];
   for (const a of agents) {
     if (a.agentId.trim() !== agentId) continue;
     const nickname = (a.nickname ?? '').trim();
@@ -59,9 +65,10 @@ function mentionNames(agentId: string, agents: readonly RoomAgent[], labels: rea
 }
 
 /**
- * The noted agents whose mention ("@" and one of its names) still stands in
- * the text, in the order noted; a mention deleted from the text no longer
- * dispatches the message to its agent.
+ * The noted agents whose mention ("@" and one of its names, as a whole
+ * mention) still stands in the text, in the order noted; a mention deleted
+ * from the text no longer dispatches the message to its agent, and one that
+ * only begins a longer name or an address does not count.
  */
 export function mentionTargets(
   noted: readonly string[],
@@ -69,7 +76,7 @@ export function mentionTargets(
   agents: readonly RoomAgent[],
   labels: ReadonlyMap<string, readonly string[]> = new Map(),
 ): string[] {
-  return noted.filter((id) => mentionNames(id, agents, labels.get(id) ?? []).some((name) => text.includes(`@${name}`)));
+  return noted.filter((id) => mentionNames(id, agents, labels.get(id) ?? []).some((name) => mentionStands(text, name)));
 }
 
 /** Whether the message actions may offer a recall: my own message, accepted by the service and not recalled yet. */

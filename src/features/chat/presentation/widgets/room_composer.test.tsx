@@ -110,7 +110,55 @@ describe('the @-mention picker', () => {
     expect(screen.queryByTestId('room-send')).toBeNull();
     type(' 晚上见 ');
     fireEvent.press(screen.getByTestId('room-send'));
-    expect(room.send).toHaveBeenCalledWith(' 晚上见 ');
+    expect(room.send).toHaveBeenCalledWith(' 晚上见 ', []);
     expect(screen.getByTestId('room-input').props.value).toBe('');
+  });
+});
+
+describe('the agents a message is dispatched to', () => {
+  const pro = new RoomAgent({ agentId: 'ag-p', agentName: '代码助手Pro', agentAvatar: '', agentType: 'DUZUDO', online: 1, autoReply: 0 });
+  const markAgent = new RoomAgent({ agentId: 'ag-m', agentName: 'Mark', agentAvatar: '', agentType: 'DUZUDO', online: 1, autoReply: 0 });
+  const markPerson = new RoomMember({ accountId: 'u3', role: 0, name: 'Mark', avatar: '', email: '' });
+
+  type Step = ['type', string] | ['pick', string] | ['pick person', string];
+  const pick = (label: string): Step => ['pick', label];
+
+  it.each<[string, Step[], string, string[]]>([
+    ['a picked agent', [['type', '@代'], pick('代码助手')], '@代码助手 ', ['ag-d']],
+    [
+      'the other agent only, after one of two mentions was deleted',
+      [['type', '@代'], pick('代码助手'), ['type', '@代码助手 @代码'], pick('代码助手Pro'), ['type', '@代码助手Pro '], ['type', '@代码助手Pro 看下这个']],
+      '@代码助手Pro 看下这个',
+      ['ag-p'],
+    ],
+    ['nobody when the mention became an address', [['type', '@Ma'], pick('Mark'), ['type', 'x@Mark.com']], 'x@Mark.com', []],
+    ['nobody when the mention became a longer name', [['type', '@Ma'], pick('Mark'), ['type', '@Markus ']], '@Markus ', []],
+    [
+      'nobody when the agent was deleted and the person of the same name picked',
+      [['type', '@Ma'], pick('Mark'), ['type', ''], ['type', '@Ma'], ['pick person', 'Mark']],
+      '@Mark ',
+      [],
+    ],
+    [
+      'the agent, when the person of the same name was deleted after it',
+      [['type', '@Ma'], pick('Mark'), ['type', '@Mark 和 @Ma'], ['pick person', 'Mark'], ['type', '@Mark 和 看']],
+      '@Mark 和 看',
+      ['ag-m'],
+    ],
+    ['the agent, with text typed before its mention', [['type', '@代'], pick('代码助手'), ['type', '请 @代码助手 '], ['type', '请 @代码助手 看']], '请 @代码助手 看', ['ag-d']],
+    ['an agent picked twice, once', [['type', '@代'], pick('代码助手'), ['type', '@代码助手 @代'], pick('代码助手')], '@代码助手 @代码助手 ', ['ag-d']],
+    ['nobody for a mention typed by hand', [['type', '@代码助手 看']], '@代码助手 看', []],
+  ])('%s', (_what, steps, text, targets) => {
+    const room = show(false, [agent, pro, markAgent], [...people, markPerson]);
+    for (const [kind, value] of steps) {
+      if (kind === 'type') type(value);
+      else {
+        const options = screen.getAllByTestId(`mention-option-${value}`);
+        fireEvent.press(kind === 'pick' ? options[0]! : options[options.length - 1]!);
+      }
+    }
+    expect(screen.getByTestId('room-input').props.value).toBe(text);
+    fireEvent.press(screen.getByTestId('room-send'));
+    expect(room.send).toHaveBeenCalledWith(text, targets);
   });
 });

@@ -11,13 +11,18 @@ import { palette } from '@/core/theme/palette';
 import { PendingAttachStatus, type PendingAttachment } from '@/features/chat/application/pending_attachment';
 import type { RoomChatController } from '@/features/chat/application/room_chat_controller';
 import {
+  carryMentionMarks,
   detectMention,
   insertMentionEdit,
+  markedAgentTargets,
+  markInsertedMention,
   mentionCandidates,
   mentionMatches,
   pickMentionEdit,
   type MentionCandidate,
+  type MentionMark,
   type MentionQuery,
+  type TextEdit,
 } from '@/features/chat/application/room_mentions';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
@@ -92,6 +97,8 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
   const textRef = useRef(text);
   textRef.current = text;
   const selectionRef = useRef<{ start: number; end: number } | undefined>(undefined);
+  // The mentions picked into the text, followed through every edit: they decide the targets.
+  const marks = useRef<MentionMark[]>([]);
 
   useEffect(
     () => () => {
@@ -126,17 +133,21 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     if (c.agentId) controller.noteMentionAgent(c.agentId, c.label);
   };
 
-  const insertMention = (c: MentionCandidate) => {
-    setEdit(insertMentionEdit(textRef.current, selectionRef.current, c.label));
+  const putMention = (next: TextEdit, c: MentionCandidate) => {
+    marks.current = markInsertedMention(marks.current, textRef.current, next, c);
+    setEdit(next);
     noteAgent(c);
+  };
+
+  const insertMention = (c: MentionCandidate) => {
+    putMention(insertMentionEdit(textRef.current, selectionRef.current, c.label), c);
     input.current?.focus();
   };
   useImperativeHandle(ref, () => ({ insertMention }));
 
   const pickMention = (c: MentionCandidate) => {
     const caret = selectionRef.current?.end;
-    setEdit(pickMentionEdit(textRef.current, caret, mention?.at ?? -1, c.label));
-    noteAgent(c);
+    putMention(pickMentionEdit(textRef.current, caret, mention?.at ?? -1, c.label), c);
     setMention(undefined);
     input.current?.focus();
   };
@@ -150,11 +161,13 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
 
   const send = async () => {
     const value = text;
+    const targets = markedAgentTargets(marks.current, value);
+    marks.current = [];
     textRef.current = '';
     selectionRef.current = undefined;
     setText('');
     setMention(undefined);
-    await controller.send(value);
+    await controller.send(value, targets);
     props.onSent();
   };
 
@@ -395,6 +408,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
             onChangeText={(v) => {
               // Selection events do not come with every keystroke on every platform: the caret is where the edit ended.
               const caret = caretAfterEdit(textRef.current, v);
+              marks.current = carryMentionMarks(marks.current, textRef.current, v);
               textRef.current = v;
               selectionRef.current = { start: caret, end: caret };
               setText(v);
