@@ -1,8 +1,19 @@
 import { envelope, TestHttpServer, type RecordedRequest, type Reply } from '@/core/network/testing/test_http_server';
-import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { FakeScheduler, flushMicrotasks, waitFor } from '@/core/sync/testing/fake_scheduler';
 import { ShareApi } from '@/data/sources/remote/api/share_api';
 import { ChatMessage } from '@/data/models/chat_message';
-import { hasReplyAfter, POLL_MS, SharePhase, ShareController, shareAgentName, shareExpireMessage, type ShareState } from './share_controller';
+import { TestService } from '../../../../test-service/server';
+import {
+  hasReplyAfter,
+  keepFailed,
+  POLL_MS,
+  SharePhase,
+  ShareController,
+  shareAgentName,
+  shareExpireMessage,
+  type ShareApiLike,
+  type ShareState,
+} from './share_controller';
 
 type Json = Record<string, unknown>;
 
@@ -110,7 +121,7 @@ describe('landing', () => {
   });
 
   it.each<[string, Partial<Service>, Partial<ShareState>]>([
-    ['a failed listing creates a conversation', { conversations: fail('x', 'y', 500) }, { threadId: 't2', conversationId: 'c2' }],
+    ['a refused listing creates a conversation', { conversations: fail('x', 'y', 400) }, { threadId: 't2', conversationId: 'c2' }],
     ['an empty listing creates one', { conversations: envelope({ list: [] }) }, { threadId: 't2', conversationId: 'c2' }],
     ['a blank thread id sends to the id', { conversations: envelope({ list: [{ id: 'c9', agent_id: 'ag1', thread_id: ' ' }] }) }, { threadId: 'c9', conversationId: 'c9' }],
     ['a blank id reads by the thread id', { conversations: envelope({ list: [{ id: '', agent_id: 'ag1', thread_id: 't9' }] }) }, { threadId: 't9', conversationId: 't9' }],
@@ -133,6 +144,40 @@ describe('landing', () => {
     expect(c.state.phase).toBe(SharePhase.ready);
     await c.retryLanding();
     expect(calls('/shares/s1').length).toBe(2);
+  });
+
+  it.each<[string, Partial<Service>, boolean]>([
+    ['the access request dropped', { access: () => 'destroy' }, false],
+    ['the access request answered 503', { access: () => ({ status: 503, text: 'Service Unavailable' }) }, false],
+    ['the access request timing out while signed in', { access: () => 'hang' }, true],
+    ['the conversation creation answered 503 with an envelope', { conversations: envelope({ list: [] }), create: fail('busy', '服务繁忙', 503) }, false],
+    ['the conversation listing dropped (no second conversation is made)', { conversations: 'destroy' }, true],
+  ])('%s is the retry phase; the retry enters', async (_what, answers, isSignedIn) => {
+    const healthy = { ...service };
+    Object.assign(service, answers);
+    signedIn = isSignedIn;
+    const c = start(300);
+    const s = await settled(c);
+    expect(s.phase).toBe(SharePhase.loadFailed);
+    expect(s.loadError).not.toBe('');
+    expect(calls('/conversations').filter((r) => r.method === 'POST').length).toBe(answers.create ? 1 : 0);
+    Object.assign(service, healthy);
+    await c.retryLanding();
+    expect(c.state.phase).toBe(SharePhase.ready);
+  });
+
+  it('a refusal read while the visitor signed in is read again in the new session', async () => {
+    const base = server.reply;
+    let release: (reply: Reply) => void = () => undefined;
+    server.reply = (req) => (req.path.endsWith('/access') ? new Promise<Reply>((r) => (release = r)) : base(req));
+    const c = start();
+    await waitFor(() => calls('/access').length === 1, 3000, 'the access request');
+    signedIn = true;
+    server.reply = base;
+    release(fail('unauthorized', 'login', 401));
+    await waitFor(() => calls('/access').length === 2, 3000, 'the access asked again');
+    await settled(c);
+    expect(c.state.phase).toBe(SharePhase.ready);
   });
 
   it('a landing that times out is a failure with a retry', async () => {
@@ -179,17 +224,32 @@ describe('password', () => {
   });
 });
 
+const list = (...rows: Array<[string, 'user' | 'assistant', string?]>) =>
+  rows.map(([id, role, content]) => ChatMessage.fromJson(msg(id, role, content === undefined ? {} : { content })));
+
 describe('the reply rule', () => {
-  const list = (...rows: Array<[string, 'user' | 'assistant', string?]>) =>
-    rows.map(([id, role, content]) => ChatMessage.fromJson(msg(id, role, content === undefined ? {} : { content })));
   it.each<[string, ChatMessage[], boolean]>([
     ['an old reply before the sent message is not it', list(['u1', 'user'], ['a1', 'assistant']), false],
     ['the sent message without a reply yet', list(['u1', 'user'], ['a1', 'assistant'], ['m-9', 'user']), false],
     ['a reply after the sent message', list(['a1', 'assistant'], ['m-9', 'user'], ['a2', 'assistant']), true],
     ['stored under another id, found by its text as the last of the visitor', list(['a1', 'assistant'], ['x', 'user', 'hi'], ['a2', 'assistant']), true],
     ['another text as the last of the visitor', list(['x', 'user', 'older'], ['a2', 'assistant']), false],
+    ['an earlier message with the same text and its old reply are not it', list(['u0', 'user', 'hi'], ['a0', 'assistant']), false],
+    ['the new one under another id after an earlier one with the same text', list(['u0', 'user', 'hi'], ['a0', 'assistant'], ['x', 'user', 'hi']), false],
+    ['its reply after it', list(['u0', 'user', 'hi'], ['a0', 'assistant'], ['x', 'user', 'hi'], ['a2', 'assistant']), true],
   ])('%s', (_what, messages, expected) => {
-    expect(hasReplyAfter(messages, { messageId: 'm-9', text: 'hi' })).toBe(expected);
+    expect(hasReplyAfter(messages, { messageId: 'm-9', text: 'hi', before: new Set(['u0', 'a0']) })).toBe(expected);
+  });
+});
+
+describe('failed messages in a fetched list', () => {
+  const failed = (id: string) => ChatMessage.fromJson(msg(`user-${id}`, 'user')).copyWith({ failed: true });
+  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
+    ['stays before the message that followed it, found by its client id', [...list(['a0', 'assistant']), failed('m-1'), ...list(['user-m-2', 'user'])], list(['a0', 'assistant'], ['m-2', 'user'], ['a2', 'assistant']), ['a0', 'user-m-1', 'm-2', 'a2']],
+    ['goes last when nothing after it was fetched', [...list(['u0', 'user']), failed('m-1')], list(['u0', 'user'], ['a0', 'assistant']), ['u0', 'a0', 'user-m-1']],
+    ['a sent message is the service copy alone', list(['user-m-2', 'user']), list(['m-2', 'user']), ['m-2']],
+  ])('%s', (_what, shown, fetched, ids) => {
+    expect(keepFailed(fetched, shown).map((m) => m.id)).toEqual(ids);
   });
 });
 
@@ -278,5 +338,85 @@ describe('sending and the poll', () => {
     expect(c.state.messages.at(-1)).toMatchObject({ content: 'hi', failed: true });
     expect(c.state).toMatchObject({ sending: false, generating: false });
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('a send while the poll runs, against the test service', () => {
+  let svc: TestService;
+
+  beforeEach(async () => {
+    svc = new TestService({ replyFirstDelayMs: 5, replyStepMs: 2 });
+    await svc.start();
+  });
+
+  afterEach(async () => {
+    await svc.close();
+  });
+
+  it('stops the poll: the new message stays, a failed send keeps its text, and the replies show in the order sent', async () => {
+    const real = new ShareApi({ baseUrl: svc.apiBaseUrl });
+    let sendGate: Promise<void> | undefined;
+    let fetches: Promise<unknown>[] = [];
+    const api: ShareApiLike = {
+      landing: (id) => real.landing(id),
+      access: (id, pwd) => real.access(id, pwd),
+      conversations: (id, token) => real.conversations(id, token),
+      createConversation: (id, token) => real.createConversation(id, token),
+      messages: (...args) => {
+        const fetched = real.messages(...args);
+        fetches.push(fetched);
+        return fetched;
+      },
+      send: async (args) => {
+        await sendGate;
+        return real.send(args);
+      },
+    };
+    const c = new ShareController('sh-open', { api: () => api, signedIn: () => false, scheduler: clock });
+    controllers.push(c);
+    await settled(c);
+    expect(c.state.phase).toBe(SharePhase.ready);
+    const agent = svc.state.agents.get(c.state.agentId)!;
+    const stored = () => [...svc.state.conversations.values()].find((x) => x.id === c.state.conversationId)!;
+    const answers = () => svc.state.threadMessages(stored()).filter((m) => m.role === 'assistant').map((m) => `答:${m.content}`);
+    /** Lets the poll tick and waits for whatever fetch the tick started. */
+    const tick = async () => {
+      fetches = [];
+      await clock.advance(POLL_MS);
+      await Promise.allSettled(fetches);
+      await flushMicrotasks();
+    };
+    const texts = () => c.state.messages.map((m) => `${m.isMine ? '我' : '答'}:${m.content}${m.failed ? '✗' : ''}`);
+
+    c.setDraft('第一条');
+    await c.send();
+    await waitFor(() => answers().length === 1, 3000, 'the first reply stored');
+
+    let release!: () => void;
+    sendGate = new Promise<void>((r) => (release = r));
+    agent.status = 0;
+    await clock.advance(1);
+    c.setDraft('第二条');
+    const second = c.send();
+    await tick();
+    expect(texts().at(-1)).toBe('我:第二条');
+    release();
+    await expect(second).rejects.toThrow();
+    expect(texts().at(-1)).toBe('我:第二条✗');
+    expect(c.state.generating).toBe(true);
+
+    await tick();
+    expect(c.state.generating).toBe(false);
+    expect(texts()).toEqual(['我:第一条', answers()[0], '我:第二条✗']);
+
+    sendGate = undefined;
+    agent.status = 1;
+    await clock.advance(1);
+    c.setDraft('第三条');
+    await c.send();
+    await waitFor(() => answers().length === 2, 3000, 'the third reply stored');
+    await tick();
+    expect(c.state.generating).toBe(false);
+    expect(texts()).toEqual(['我:第一条', answers()[0], '我:第二条✗', '我:第三条', answers()[1]]);
   });
 });

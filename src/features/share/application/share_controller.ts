@@ -9,6 +9,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ApiException } from '@/core/network/api_exception';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { family } from '@/core/providers/container';
+import { sessionGuardProvider } from '@/core/sync/session_guard';
 import { ChatMessage } from '@/data/models/chat_message';
 import { ShareLanding, type ShareConversation } from '@/data/models/share';
 import { shareApiProvider, type ShareApi } from '@/data/sources/remote/api/share_api';
@@ -19,7 +20,7 @@ export { shareApiProvider };
 
 export const SharePhase = {
   loading: 'loading',
-  /** The landing could not be reached; a retry loads it again. */
+  /** The service could not be reached at some step of entering; a retry starts again from the landing. */
   loadFailed: 'loadFailed',
   needLogin: 'needLogin',
   needPassword: 'needPassword',
@@ -46,7 +47,7 @@ export interface ShareState {
   readonly sending: boolean;
   readonly generating: boolean;
   readonly busy: boolean;
-  /** Why the landing could not be loaded (phase `loadFailed`). */
+  /** Why the service could not be reached (phase `loadFailed`). */
   readonly loadError: string;
 }
 
@@ -82,6 +83,8 @@ export interface ShareControllerDeps {
   api: () => ShareApiLike;
   /** Whether the visitor is signed in now. */
   signedIn: () => boolean;
+  /** The sign-in session's generation, moved on by a sign-out or a rejected session. */
+  sessionGeneration?: () => number;
   scheduler?: Scheduler;
 }
 
@@ -90,6 +93,8 @@ const isUnauthorized = (e: unknown): boolean =>
 
 /** No answer of the service arrived (connection, time-out, a gateway's page): worth a retry. */
 const isUnreachable = (e: unknown): boolean => e instanceof ApiException && (e.code === 'network' || (e.statusCode ?? 0) >= 500);
+
+const unreachableText = (e: unknown): string => (e instanceof ApiException && e.message.trim() !== '' ? e.message : LANDING_FAILED_TEXT);
 
 function closedLanding(shareId: string, from?: ShareLanding): ShareLanding {
   return new ShareLanding({
@@ -103,27 +108,71 @@ function closedLanding(shareId: string, from?: ShareLanding): ShareLanding {
   });
 }
 
+/** A message the visitor sent, as the poll looks for its reply. */
+export interface SentMessage {
+  readonly messageId: string;
+  readonly text: string;
+  /** Ids of the messages shown when it was sent: none of them is it. */
+  readonly before: ReadonlySet<string>;
+}
+
 /**
  * Whether a reply stands after the visitor's message in the newest messages:
  * by position, not by their number (the fetch is capped, so a long
  * conversation never grows). The message is found by its id, else as the
- * last message of the visitor when that holds the sent text; until then there is no reply.
+ * last message of the visitor that holds the sent text and was not there
+ * before the send (an earlier message with the same text is not it); until
+ * then there is no reply.
  */
-export function hasReplyAfter(messages: readonly ChatMessage[], sent: { messageId: string; text: string }): boolean {
+export function hasReplyAfter(messages: readonly ChatMessage[], sent: SentMessage): boolean {
   let anchor = messages.findIndex((m) => m.isMine && (m.messageId === sent.messageId || m.id === sent.messageId));
   if (anchor < 0) {
     let lastMine = messages.length - 1;
-    while (lastMine >= 0 && !messages[lastMine]!.isMine) lastMine--;
+    while (lastMine >= 0 && (!messages[lastMine]!.isMine || sent.before.has(messages[lastMine]!.id))) lastMine--;
     if (lastMine >= 0 && messages[lastMine]!.content.trim() === sent.text) anchor = lastMine;
   }
   if (anchor < 0) return false;
   return messages.slice(anchor + 1).some((m) => !m.isMine);
 }
 
+const LOCAL_PREFIX = 'user-';
+
+/**
+ * A fetched list with the visitor's failed messages kept (the service never
+ * got them): each stays just before the message that followed it on screen,
+ * or goes last when none of those was fetched. A sent message on screen
+ * is found in the fetched list by its id, or by the client id it was sent with.
+ */
+export function keepFailed(fetched: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
+  const at = new Map<string, number>();
+  fetched.forEach((m, i) => {
+    if (m.messageId !== '') at.set(m.messageId, i);
+    at.set(m.id, i);
+  });
+  const placeOf = (m: ChatMessage) => at.get(m.id) ?? (m.id.startsWith(LOCAL_PREFIX) ? at.get(m.id.slice(LOCAL_PREFIX.length)) : undefined);
+  const before = new Map<number, ChatMessage[]>();
+  let next = fetched.length;
+  for (let i = shown.length - 1; i >= 0; i--) {
+    const m = shown[i]!;
+    const place = placeOf(m);
+    if (place !== undefined) next = place;
+    else if (m.failed && m.id.startsWith(LOCAL_PREFIX)) before.set(next, [m, ...(before.get(next) ?? [])]);
+  }
+  if (before.size === 0) return [...fetched];
+  const out: ChatMessage[] = [];
+  for (let i = 0; i <= fetched.length; i++) {
+    out.push(...(before.get(i) ?? []));
+    if (i < fetched.length) out.push(fetched[i]!);
+  }
+  return out;
+}
+
 export class ShareController {
   readonly store: StoreApi<ShareState> = createStore<ShareState>()(() => initialShareState);
   private readonly _scheduler: Scheduler;
   private _pollTimer: TimerHandle | undefined;
+  /** The message whose reply the running poll waits for. */
+  private _polled: SentMessage | undefined;
   private _disposed = false;
 
   constructor(
@@ -172,7 +221,7 @@ export class ShareController {
     }
   }
 
-  /** Loads the landing again after it could not be reached; nothing in any other phase. */
+  /** Starts again from the landing after the service could not be reached; nothing in any other phase. */
   async retryLanding(): Promise<void> {
     if (this.state.phase !== SharePhase.loadFailed) return;
     await this.bootstrap();
@@ -210,13 +259,21 @@ export class ShareController {
     this._set({ draft: value });
   }
 
-  /** Sends the draft and starts polling for the reply; a failure marks the message and is raised. */
+  /**
+   * Sends the draft and polls for the reply; a failure marks the message and
+   * is raised. A poll still waiting for an earlier reply stops while the send
+   * runs (its answers would replace the list under the new message) and goes
+   * on if the send fails; a sent message's own poll shows that reply too.
+   */
   async send(): Promise<void> {
     const s = this.state;
     const text = s.draft.trim();
     if (text === '' || s.sending || s.accessToken === '' || s.agentId === '' || s.threadId === '') return;
+    const waiting = this._polled;
+    this._stopPoll();
     const messageId = `m-${this._scheduler.now()}`;
-    const localId = `user-${messageId}`;
+    const localId = `${LOCAL_PREFIX}${messageId}`;
+    const sent: SentMessage = { messageId, text, before: new Set(s.messages.map((m) => m.id)) };
     const mine = new ChatMessage({
       id: localId,
       messageId: localId,
@@ -232,13 +289,16 @@ export class ShareController {
     this._set({ messages: [...s.messages, mine], draft: '', sending: true, generating: true });
     try {
       await this._deps.api().send({ agentId: s.agentId, threadId: s.threadId, text, messageId, shareToken: s.accessToken });
-      this._startPoll({ messageId, text });
+      this._startPoll(sent);
     } catch (error) {
+      const shown = this.state.messages;
+      const failed = mine.copyWith({ failed: true });
       this._set({
-        messages: this.state.messages.map((m) => (m.id === localId ? m.copyWith({ failed: true }) : m)),
+        messages: shown.some((m) => m.id === localId) ? shown.map((m) => (m.id === localId ? failed : m)) : [...shown, failed],
         sending: false,
-        generating: false,
+        generating: waiting !== undefined,
       });
+      if (waiting) this._startPoll(waiting);
       throw error;
     } finally {
       this._set({ sending: false });
@@ -250,21 +310,27 @@ export class ShareController {
     this._stopPoll();
   }
 
+  /**
+   * Enters an open share. A refusal is read by the sign-in state the try
+   * began in; when the visitor signed in or out meanwhile, that reading is
+   * dropped and the try runs again in the current session. A service that
+   * could not be reached at any step is the retry phase.
+   */
   private async _enterWithoutPassword(): Promise<void> {
-    if (!this._deps.signedIn()) {
-      try {
-        await this._accessAndEnter();
-      } catch (error) {
-        if (isUnauthorized(error)) this._set({ phase: SharePhase.needLogin });
-        else if (error instanceof ApiException) this._set({ phase: SharePhase.expired, landing: closedLanding(this.shareId, this.state.landing) });
-        else throw error;
-      }
-      return;
-    }
+    const signedIn = this._deps.signedIn();
+    const generation = this._deps.sessionGeneration?.();
     try {
       await this._accessAndEnter();
-    } catch {
-      this._set({ phase: SharePhase.expired });
+    } catch (error) {
+      if (signedIn !== this._deps.signedIn() || generation !== this._deps.sessionGeneration?.()) {
+        await this._enterWithoutPassword();
+        return;
+      }
+      if (isUnreachable(error)) this._set({ phase: SharePhase.loadFailed, loadError: unreachableText(error) });
+      else if (signedIn) this._set({ phase: SharePhase.expired });
+      else if (isUnauthorized(error)) this._set({ phase: SharePhase.needLogin });
+      else if (error instanceof ApiException) this._set({ phase: SharePhase.expired, landing: closedLanding(this.shareId, this.state.landing) });
+      else throw error;
     }
   }
 
@@ -280,7 +346,9 @@ export class ShareController {
     let conv: ShareConversation | undefined;
     try {
       conv = (await api.conversations(this.shareId, token))[0];
-    } catch {
+    } catch (error) {
+      // A listing that did not reach the service may well hold the conversation: a new one would be a second.
+      if (isUnreachable(error)) throw error;
       conv = undefined;
     }
     conv ??= await api.createConversation(this.shareId, token);
@@ -304,10 +372,11 @@ export class ShareController {
     });
   }
 
-  private _startPoll(sent: { messageId: string; text: string }): void {
+  private _startPoll(sent: SentMessage): void {
     this._stopPoll();
     // A send answered after `dispose` starts no poll.
     if (this._disposed) return;
+    this._polled = sent;
     let ticks = 0;
     const timer = this._scheduler.setInterval(() => {
       ticks++;
@@ -323,11 +392,12 @@ export class ShareController {
         .then(
           (fetched) => {
             if (this._pollTimer !== timer) return;
+            const messages = keepFailed(fetched, this.state.messages);
             if (hasReplyAfter(fetched, sent)) {
               this._stopPoll();
-              this._set({ messages: fetched, generating: false });
+              this._set({ messages, generating: false });
             } else {
-              this._set({ messages: fetched });
+              this._set({ messages });
             }
           },
           () => undefined,
@@ -339,6 +409,7 @@ export class ShareController {
   private _stopPoll(): void {
     if (this._pollTimer !== undefined) this._scheduler.clearInterval(this._pollTimer);
     this._pollTimer = undefined;
+    this._polled = undefined;
   }
 
   private _set(changes: Partial<ShareState>): void {
@@ -353,10 +424,12 @@ export class ShareController {
 export const shareControllerProvider = family(
   (ref, shareId: string) => {
     const auth = ref.read(authControllerProvider);
+    const guard = ref.read(sessionGuardProvider);
     const c = ref.container;
     const controller = new ShareController(shareId, {
       api: () => c.read(shareApiProvider),
       signedIn: () => auth.state.status === AuthStatus.authenticated,
+      sessionGeneration: () => guard.generation,
     });
     ref.onDispose(() => controller.dispose());
     return controller;
