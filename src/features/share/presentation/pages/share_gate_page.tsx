@@ -42,7 +42,7 @@ export function ShareGatePage({ shareId }: { shareId: string }) {
   if (state.phase === SharePhase.ready) return <ShareChatPage shareId={shareId} />;
 
   const goBack = () => shareGoBack(router, auth.state.status);
-  const signIn = () => router.go(withQuery(AppRoutes.login, { redirect: `/s/${shareId}` }));
+  const signIn = () => router.go(withQuery(AppRoutes.login, { redirect: AppRoutes.sharePath(shareId) }));
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
