@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { Badges } from '@/core/badges/badges';
 import type { BadgesNotifier } from '@/core/badges/badges_notifier';
@@ -15,6 +15,10 @@ import { AuthState } from '@/features/auth/application/auth_state';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
 import type { RoomChatArgs } from '@/features/chat/presentation/pages/room_chat_page';
 import type { User } from '@/data/models/index';
+import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
+import { showConfirmDialog } from '@/shared/widgets/qv_dialog';
+import type { QvOverlay } from '@/shared/widgets/qv_overlay';
+import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { QuorvinApp } from './quorvin_app';
 import { routerProvider, type AppRouter } from './router/app_router';
 import type { RootServices } from './root_services';
@@ -23,11 +27,15 @@ import type { RootServices } from './root_services';
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), createURL: (path: string) => `quorvin://${path}` }));
 
 const chatArgs: ChatSessionArgs[] = [];
+/** The overlay the chat page sees. */
+const mockChatOverlay: { current?: QvOverlay } = {};
 jest.mock('@/features/chat/presentation/pages/chat_page', () => {
   const { Text } = jest.requireActual('react-native');
+  const { useOverlay } = jest.requireActual('@/shared/widgets/qv_overlay');
   return {
     ChatPage: ({ args }: { args: ChatSessionArgs }) => {
       chatArgs.push(args);
+      mockChatOverlay.current = useOverlay();
       return <Text>chat {args.threadId}</Text>;
     },
   };
@@ -203,6 +211,25 @@ describe('redirect', () => {
     act(() => s.authStore.setState(AuthState.unauthenticated, true));
     await settle();
     expect(r.getPathname()).toBe('/login');
+  });
+
+  it('closes the sheets, dialogs and notices of the session when it ends', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/chat/a/t');
+    await settle();
+    const overlay = mockChatOverlay.current!;
+    let sheet!: Promise<void>;
+    act(() => {
+      sheet = showBottomSheet<void>(overlay, () => <Text>复制安装命令</Text>);
+      void showConfirmDialog(overlay, { title: '删除智能体', content: '确定？', confirmText: '删除' });
+      showSnackBar(overlay, '已复制');
+    });
+    expect(screen.getByText('复制安装命令')).toBeTruthy();
+    act(() => s.authStore.setState(AuthState.unauthenticated, true));
+    await settle();
+    expect(r.getPathname()).toBe('/login');
+    await expect(sheet).resolves.toBeUndefined();
+    for (const text of ['复制安装命令', '删除智能体', '已复制']) expect(screen.queryByText(text)).toBeNull();
   });
 });
 

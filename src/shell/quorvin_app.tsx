@@ -10,7 +10,8 @@ import { Container } from '@/core/providers/container';
 import { ContainerScope } from '@/core/providers/react/container_context';
 import { buildAppTheme } from '@/core/theme/app_theme';
 import { palette } from '@/core/theme/palette';
-import { QvOverlayHost } from '@/shared/widgets/qv_overlay';
+import { AuthStatus } from '@/features/auth/application/auth_state';
+import { QvOverlayHost, useDismissOverlays } from '@/shared/widgets/qv_overlay';
 import { installTouchClickGuard } from '@/shared/widgets/touch_click_guard';
 import { AppRoutes } from './router/app_routes';
 import { routerProvider, type AppRouter } from './router/app_router';
@@ -109,6 +110,16 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
   const redirectQuery = Array.isArray(redirect) ? redirect[0] : redirect;
   const location = redirectQuery === undefined ? pathname : `${pathname}?redirect=${encodeURIComponent(redirectQuery)}`;
   const target = redirectFor(status, location);
+  const dismissOverlays = useDismissOverlays();
+
+  // Sign-out and a rejected session close every sheet, dialog, menu and notice of the ended session.
+  useEffect(
+    () =>
+      authStore.subscribe((next, prev) => {
+        if (next.status === AuthStatus.unauthenticated && prev.status !== AuthStatus.unauthenticated) dismissOverlays();
+      }),
+    [authStore, dismissOverlays],
+  );
 
   const mounted = useRef(true);
   const gateRef = useRef<OpenPathGate | null>(null);

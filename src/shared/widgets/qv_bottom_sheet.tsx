@@ -44,6 +44,7 @@ export function showBottomSheet<T>(
       <SheetFrame options={options} onDismiss={() => handle.close(undefined)}>
         {build(handle)}
       </SheetFrame>,
+      { dismiss: () => handle.close(undefined) },
     );
   });
 }

@@ -90,6 +90,7 @@ function openDialog<T>(overlay: QvOverlay, build: (close: (v?: T) => void) => Re
         <Pressable style={StyleSheet.absoluteFill} onPress={() => close(undefined)} accessibilityLabel="关闭" />
         <View style={styles.card}>{build(close)}</View>
       </View>,
+      { dismiss: () => close(undefined) },
     );
   });
 }

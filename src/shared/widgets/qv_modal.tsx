@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import type { QvOverlay } from './qv_overlay';
 
 export interface ModalOptions {
@@ -21,15 +21,9 @@ export function showModal<T>(overlay: QvOverlay, build: (close: (value?: T) => v
     const close = (value?: T) => {
       if (closed) return;
       closed = true;
-      back.remove();
       entry.remove();
       resolve(value);
     };
-    // The system back action closes it with no value, whether or not the backdrop does.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close(undefined);
-      return true;
-    });
     const entry = overlay.insert(
       <View style={[styles.scrim, { backgroundColor: `rgba(0,0,0,${options.scrimOpacity ?? 0.4})` }]} testID={options.testID}>
         <Pressable
@@ -40,6 +34,8 @@ export function showModal<T>(overlay: QvOverlay, build: (close: (value?: T) => v
         />
         {build(close)}
       </View>,
+      // The system back action closes it with no value, whether or not the backdrop does.
+      { dismiss: () => close(undefined) },
     );
   });
 }

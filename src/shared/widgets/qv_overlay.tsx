@@ -1,49 +1,132 @@
-import { createContext, Fragment, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createContext, Fragment, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 /** One inserted overlay entry; `remove` is idempotent. */
 export interface OverlayEntry {
   remove(): void;
 }
 
+export interface OverlayInsertOptions {
+  /**
+   * Closes the entry the way its own "close" does (a sheet resolves with no
+   * value). The system back, Escape in the browser and the end of the session
+   * use it; an entry without it (a snack bar) is left to the back action and
+   * only removed when the session ends.
+   */
+  dismiss?: () => void;
+}
+
 /** The nearest overlay: entries drawn above the screen, newest on top. */
 export interface QvOverlay {
-  insert(node: ReactNode): OverlayEntry;
+  insert(node: ReactNode, options?: OverlayInsertOptions): OverlayEntry;
+}
+
+interface HostEntry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly dismiss?: () => void;
 }
 
 const OverlayContext = createContext<QvOverlay | null>(null);
+const DismissAllContext = createContext<(() => void) | null>(null);
+
+/**
+ * The browser's back (the phone's system back in the browser build) closes
+ * the top entry in place of leaving the page: the step back is undone with a
+ * step forward before the router hears of either.
+ */
+function listenBrowserBack(closeTop: () => boolean): () => void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return () => undefined;
+  let restoring = false;
+  const onPopState = (event: PopStateEvent) => {
+    if (restoring) {
+      restoring = false;
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (!closeTop()) return;
+    event.stopImmediatePropagation();
+    restoring = true;
+    window.history.forward();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && closeTop()) event.preventDefault();
+  };
+  window.addEventListener('popstate', onPopState, { capture: true });
+  window.addEventListener('keydown', onKey);
+  return () => {
+    window.removeEventListener('popstate', onPopState, { capture: true });
+    window.removeEventListener('keydown', onKey);
+  };
+}
 
 /** Hosts the overlay entries above its children. */
 export function QvOverlayHost({ children }: { children: ReactNode }) {
-  const [entries, setEntries] = useState<ReadonlyArray<{ id: number; node: ReactNode }>>([]);
+  const [entries, setEntries] = useState<readonly HostEntry[]>([]);
+  const list = useRef<HostEntry[]>([]);
   const nextId = useRef(0);
+  const publish = () => setEntries([...list.current]);
+
   const overlay = useMemo<QvOverlay>(
     () => ({
-      insert(node) {
+      insert(node, options = {}) {
         const id = nextId.current++;
-        setEntries((list) => [...list, { id, node }]);
+        list.current.push({ id, node, dismiss: options.dismiss });
+        publish();
         let removed = false;
         return {
           remove() {
             if (removed) return;
             removed = true;
-            setEntries((list) => list.filter((e) => e.id !== id));
+            list.current = list.current.filter((e) => e.id !== id);
+            publish();
           },
         };
       },
     }),
     [],
   );
+
+  const dismissAll = useMemo(
+    () => () => {
+      const open = [...list.current].reverse();
+      for (const e of open) e.dismiss?.();
+      if (list.current.length > 0) {
+        list.current = [];
+        publish();
+      }
+    },
+    [],
+  );
+
+  // The system back (and Escape in the browser) closes the top entry that can be closed.
+  useEffect(() => {
+    const closeTop = () => {
+      const top = [...list.current].reverse().find((e) => e.dismiss !== undefined);
+      if (!top) return false;
+      top.dismiss!();
+      return true;
+    };
+    const back = BackHandler.addEventListener('hardwareBackPress', closeTop);
+    const stopBrowser = listenBrowserBack(closeTop);
+    return () => {
+      back.remove();
+      stopBrowser();
+    };
+  }, []);
+
   return (
     <OverlayContext.Provider value={overlay}>
-      {children}
-      {entries.length > 0 && (
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          {entries.map((e) => (
-            <Fragment key={e.id}>{e.node}</Fragment>
-          ))}
-        </View>
-      )}
+      <DismissAllContext.Provider value={dismissAll}>
+        {children}
+        {entries.length > 0 && (
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            {entries.map((e) => (
+              <Fragment key={e.id}>{e.node}</Fragment>
+            ))}
+          </View>
+        )}
+      </DismissAllContext.Provider>
     </OverlayContext.Provider>
   );
 }
@@ -52,4 +135,11 @@ export function useOverlay(): QvOverlay {
   const overlay = useContext(OverlayContext);
   if (!overlay) throw new Error('QvOverlayHost missing');
   return overlay;
+}
+
+/** Closes every entry of the nearest host: nothing stays on top when the session ends. */
+export function useDismissOverlays(): () => void {
+  const dismissAll = useContext(DismissAllContext);
+  if (!dismissAll) throw new Error('QvOverlayHost missing');
+  return dismissAll;
 }

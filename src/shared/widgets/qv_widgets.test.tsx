@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { FakeScheduler } from '@/core/sync/testing/fake_scheduler';
 import { countPillText } from './count_pill';
 import { avatarGradient, QvAvatar } from './qv_avatar';
 import { ConnState, QvConnIndicator, showConnTip } from './qv_conn_indicator';
 import { QvEmptyState } from './qv_empty_state';
-import { useOverlay, type QvOverlay } from './qv_overlay';
+import { showBottomSheet } from './qv_bottom_sheet';
+import { showConfirmDialog } from './qv_dialog';
+import { showModal } from './qv_modal';
+import { useDismissOverlays, useOverlay, type QvOverlay } from './qv_overlay';
 import { QvPrimaryButton } from './qv_primary_button';
 import { showSnackBar, SNACK_BAR_MS } from './qv_snack_bar';
 import { DelayedSkeleton, QvListSkeleton } from './qv_skeleton';
@@ -188,6 +191,78 @@ describe('snack bar', () => {
     expect(clock.pending).toBe(2);
     unmount();
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('the overlay host', () => {
+  let overlay: QvOverlay;
+  let dismissAll: () => void;
+  function Grab() {
+    overlay = useOverlay();
+    dismissAll = useDismissOverlays();
+    return <Text>page</Text>;
+  }
+
+  it('closes every sheet, dialog, modal and notice at once, each as its own close does', async () => {
+    const clock = new FakeScheduler();
+    render(
+      <TestProviders>
+        <Grab />
+      </TestProviders>,
+    );
+    let sheet!: Promise<string | undefined>;
+    let dialog!: Promise<boolean>;
+    let modal!: Promise<string | undefined>;
+    act(() => {
+      sheet = showBottomSheet<string>(overlay, () => <Text>sheet body</Text>);
+      dialog = showConfirmDialog(overlay, { title: 't', content: 'c', confirmText: '删除' });
+      modal = showModal<string>(overlay, () => <Text>menu body</Text>, { dismissible: false });
+      showSnackBar(overlay, 'notice', { scheduler: clock });
+      showConnTip(overlay, jest.fn(), clock);
+    });
+    act(() => dismissAll());
+    await expect(Promise.all([sheet, dialog, modal])).resolves.toEqual([undefined, false, undefined]);
+    for (const text of ['sheet body', 't', 'menu body', 'notice']) expect(screen.queryByText(text)).toBeNull();
+    expect(screen.queryByTestId('qv-conn-tip')).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('gives the system back to the top entry that closes, leaving notices, and to the page once none is left', async () => {
+    const backs: Array<() => boolean | null | undefined> = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backs.push(handler);
+      return { remove: () => undefined };
+    });
+    const back = () => {
+      let handled = false;
+      act(() => {
+        handled = backs.reduceRight<boolean>((done, h) => done || h() === true, false);
+      });
+      return handled;
+    };
+    try {
+      render(
+        <TestProviders>
+          <Grab />
+        </TestProviders>,
+      );
+      let lower!: Promise<string | undefined>;
+      let upper!: Promise<string | undefined>;
+      act(() => {
+        lower = showBottomSheet<string>(overlay, () => <Text>lower sheet</Text>);
+        upper = showModal<string>(overlay, () => <Text>inbox menu</Text>, { dismissible: false });
+        showSnackBar(overlay, 'notice', { scheduler: new FakeScheduler() });
+      });
+      expect(back()).toBe(true);
+      await expect(upper).resolves.toBeUndefined();
+      expect(screen.getByText('lower sheet')).toBeTruthy();
+      expect(back()).toBe(true);
+      await expect(lower).resolves.toBeUndefined();
+      expect(back()).toBe(false);
+      expect(screen.getByText('notice')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

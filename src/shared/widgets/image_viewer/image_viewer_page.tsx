@@ -198,17 +198,13 @@ export function ImageViewerPage({ url, heroTag, from, onClose }: ImageViewerPage
  */
 ImageViewerPage.open = function open(overlay: QvOverlay, url: string, options: ImageViewerOpenOptions = {}): Promise<void> {
   return new Promise((resolve) => {
-    const entry = overlay.insert(
-      <ImageViewerPage
-        url={url}
-        heroTag={options.heroTag ?? url}
-        from={options.from}
-        onClose={() => {
-          entry.remove();
-          resolve();
-        }}
-      />,
-    );
+    const close = () => {
+      entry.remove();
+      resolve();
+    };
+    const entry = overlay.insert(<ImageViewerPage url={url} heroTag={options.heroTag ?? url} from={options.from} onClose={close} />, {
+      dismiss: close,
+    });
   });
 };
 

@@ -52,17 +52,13 @@ export function CameraCapturePreviewPage({ path, onResult }: { path: string; onR
 CameraCapturePreviewPage.open = function open(overlay: QvOverlay, path: string): Promise<CameraPreviewAction | undefined> {
   return new Promise((resolve) => {
     let done = false;
-    const entry = overlay.insert(
-      <CameraCapturePreviewPage
-        path={path}
-        onResult={(action) => {
-          if (done) return;
-          done = true;
-          entry.remove();
-          resolve(action);
-        }}
-      />,
-    );
+    const onResult = (action?: CameraPreviewAction) => {
+      if (done) return;
+      done = true;
+      entry.remove();
+      resolve(action);
+    };
+    const entry = overlay.insert(<CameraCapturePreviewPage path={path} onResult={onResult} />, { dismiss: () => onResult(undefined) });
   });
 };
 

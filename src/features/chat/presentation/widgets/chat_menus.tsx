@@ -47,7 +47,7 @@ export function showConvMenu(overlay: QvOverlay, flags: { pinned: boolean; muted
       entry.remove();
       resolve(value);
     };
-    const entry = overlay.insert(<ConvMenu flags={flags} onClose={close} />);
+    const entry = overlay.insert(<ConvMenu flags={flags} onClose={close} />, { dismiss: () => close() });
   });
 }
 
