@@ -27,13 +27,17 @@ export interface KeptRead {
 /**
  * A count from the service never undoes a newer local read: when the service
  * reports unread with an older read position than a stored row that is read
- * (unread 0), the row stays read at its own position.
+ * (unread 0), or than a read sent from here, the row stays read at that position.
  */
 export function keepLocalRead(
   serviceUnread: number,
   serviceLastRead: number | undefined,
   stored: StoredReadState | undefined,
+  /** A position read here that the service may not have yet (see `ReadMarks.heldRoomRead`). */
+  held?: number,
 ): KeptRead {
+  // A read sent from here holds, whatever was stored in between, until the service reports it.
+  if (serviceUnread > 0 && held !== undefined && (serviceLastRead ?? 0) < held) return { unread: 0, lastReadSeq: held, keptLocal: true };
   if (serviceUnread > 0 && serviceLastRead !== undefined && stored && stored.unread === 0) {
     const storedSeq = lastReadFromRaw(stored.rawJson);
     if (storedSeq > serviceLastRead) return { unread: 0, lastReadSeq: storedSeq, keptLocal: true };

@@ -3,6 +3,9 @@ import { streamFetchProvider } from '@/core/platform/stream_fetch';
 import { provider } from '@/core/providers/container';
 import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import { RoomApi } from '@/data/sources/remote/api/room_api';
+import { ReadMarks } from './read_marks';
 import { sessionGuardProvider } from './session_guard';
 import { SseClient } from './sse_client';
 import { SyncDaemon } from './sync_daemon';
@@ -17,6 +20,18 @@ export const sseClientProvider = provider(
   { name: 'sseClientProvider' },
 );
 
+/** Every read mark the app sends, held while the service lags and sent again after a refusal. */
+export const readMarksProvider = provider(
+  (ref) =>
+    new ReadMarks({
+      roomApi: () => new RoomApi(ref.container.read(apiClientProvider)),
+      conversationApi: () => new ConversationApi(ref.container.read(apiClientProvider)),
+      db: () => ref.container.read(appDatabaseProvider),
+      guard: ref.read(sessionGuardProvider),
+    }),
+  { name: 'readMarksProvider' },
+);
+
 /** The unread refresher; reads the API client and the database at each use. */
 export const unreadRefresherProvider = provider(
   (ref) => {
@@ -24,6 +39,7 @@ export const unreadRefresherProvider = provider(
       api: () => ref.container.read(apiClientProvider),
       db: () => ref.container.read(appDatabaseProvider),
       guard: ref.read(sessionGuardProvider),
+      readMarks: ref.read(readMarksProvider),
     });
     ref.onDispose(() => refresher.dispose());
     return refresher;
@@ -39,10 +55,12 @@ export const syncServiceProvider = provider(
       ref.read(apiClientProvider),
       ref.read(appDatabaseProvider),
       async () => {
+        // Refused read marks go again before the counts are read back.
+        await container.read(readMarksProvider).retry();
         await container.read(unreadRefresherProvider).refreshUnread();
         service.notifyChanges();
       },
-      { guard: ref.read(sessionGuardProvider) },
+      { guard: ref.read(sessionGuardProvider), readMarks: ref.read(readMarksProvider) },
     );
     ref.onDispose(() => service.cancelDebounce());
     return service;

@@ -6,6 +6,7 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platfo
 import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '@/core/storage/db/rows';
 import { BroadcastController, type EventStream } from './broadcast';
 import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
+import type { ReadMarks } from './read_marks';
 import { SessionEndedError, SessionGuard } from './session_guard';
 import type { SyncStore } from './sync_store';
 
@@ -21,6 +22,8 @@ export type SyncApi = Pick<ApiClient, 'get'>;
 export interface SyncServiceOptions {
   scheduler?: Scheduler;
   guard?: SessionGuard;
+  /** Rooms read here that the service may not report yet. */
+  readMarks?: Pick<ReadMarks, 'heldRoomRead'>;
 }
 
 export const PULL_DEBOUNCE_MS = 300;
@@ -43,6 +46,7 @@ export class SyncService {
   private readonly _changes = new BroadcastController<void>();
   private readonly _scheduler: Scheduler;
   private readonly _guard: SessionGuard;
+  private readonly _readMarks: Pick<ReadMarks, 'heldRoomRead'> | undefined;
   private _debounce: TimerHandle | undefined;
   private _busy = false;
   private _rerun = false;
@@ -61,6 +65,7 @@ export class SyncService {
   ) {
     this._scheduler = options.scheduler ?? systemScheduler;
     this._guard = options.guard ?? new SessionGuard();
+    this._readMarks = options.readMarks;
   }
 
   /** One event after each successful pull's writes, and one more after its unread refresh. */
@@ -241,10 +246,14 @@ export class SyncService {
         keep.add(id);
         const old = stored.get(id);
         const serviceLastRead = readInt(item.last_read_seq);
-        const kept = keepLocalRead(readInt(item.unread_count) ?? 0, serviceLastRead, old);
+        const held = this._readMarks?.heldRoomRead(id, serviceLastRead);
+        const kept = keepLocalRead(readInt(item.unread_count) ?? 0, serviceLastRead, old, held);
         const merged = { ...storedObject(old?.rawJson), ...item };
         if (old) merged.last_read_seq = mergedLastRead(serviceLastRead, old, storedObject(old.rawJson));
-        if (kept.keptLocal) merged.unread_count = 0;
+        if (kept.keptLocal) {
+          merged.unread_count = 0;
+          merged.last_read_seq = kept.lastReadSeq ?? null;
+        }
         rows.push({
           id,
           type: readInt(item.type) ?? 0,

@@ -8,6 +8,7 @@ import { debugLog } from '@/core/log/debug_log';
 import { EndablePause, systemScheduler, type Scheduler } from '@/core/platform/scheduler';
 import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '@/core/storage/db/rows';
 import { keepLocalRead, storedObject } from './keep_read';
+import type { ReadMarks } from './read_marks';
 import { SessionEndedError, type SessionGuard } from './session_guard';
 import type { SyncStore } from './sync_store';
 
@@ -22,6 +23,8 @@ export interface UnreadRefresherDeps {
   api: () => ApiTransport;
   db: () => SyncStore;
   guard: SessionGuard;
+  /** Rooms read here that the service may not report yet. */
+  readMarks?: Pick<ReadMarks, 'heldRoomRead'>;
   scheduler?: Scheduler;
 }
 
@@ -119,7 +122,7 @@ export class UnreadRefresher {
         if (id === '') continue;
         keep.add(id);
         const old = stored.get(id);
-        const kept = keepLocalRead(room.unreadCount, room.lastReadSeq, old);
+        const kept = keepLocalRead(room.unreadCount, room.lastReadSeq, old, this._deps.readMarks?.heldRoomRead(id, room.lastReadSeq));
         const storedRaw = storedObject(old?.rawJson);
         const lastReadSeq = kept.lastReadSeq ?? storedRaw.last_read_seq ?? null;
         const fields: JsonObject = {

@@ -8,7 +8,7 @@ import { audioPlatformProvider } from '@/core/platform/audio';
 import { family, provider } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
-import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
+import { readMarksProvider, sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { agentApiProvider, conversationApiProvider } from '@/data/sources/remote/api/api_providers';
 import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
 import { AgentConversationsController } from './agent_conversations_controller';
@@ -76,6 +76,7 @@ export const conversationControllerProvider = family(
         container.read(member).refreshFromLocal().catch(() => undefined);
       },
       fileExists: (path) => container.read(audioPlatformProvider).files.exists(path),
+      readMarks: ref.read(readMarksProvider),
     });
     ref.onDispose(() => controller.dispose());
     controller.start();

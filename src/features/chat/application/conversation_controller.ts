@@ -13,6 +13,8 @@ import { uploadFileName, type LocalFile, type UploadService } from '@/core/netwo
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
+import { ReadMarks } from '@/core/sync/read_marks';
+import { SessionGuard } from '@/core/sync/session_guard';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
 import type { Frame } from '@/core/sync/sse_client';
 import type { SseConnectionState } from '@/core/sync/sse_client';
@@ -78,6 +80,8 @@ export interface ConversationDeps {
   readonly refreshThreadList: (agentId: string) => void;
   /** Whether a local file exists (a voice clip to re-send). */
   readonly fileExists: (path: string) => Promise<boolean>;
+  /** The app's read marks (a refused one is sent again after the next pull); one of its own when absent. */
+  readonly readMarks?: Pick<ReadMarks, 'markThread'>;
   readonly scheduler?: Scheduler;
   readonly random?: RandomSource;
 }
@@ -177,6 +181,7 @@ export class ConversationController {
   /** The reply that streams now, as shown; no other shown message streams. */
   private _streaming: ChatMessage | undefined;
   private _disposed = false;
+  private readonly _readMarks: Pick<ReadMarks, 'markThread'>;
 
   constructor(deps: ConversationDeps) {
     this._deps = deps;
@@ -186,6 +191,7 @@ export class ConversationController {
     this._pauses = new OwnedScheduler(this._scheduler);
     this.store = createStore<ConversationState>(() => ConversationState.initial());
     this._uploads = new UploadSlots((id) => this._runUpload(id));
+    this._readMarks = deps.readMarks ?? new ReadMarks({ conversationApi: () => deps.api, db: () => deps.db, guard: new SessionGuard() });
   }
 
   /** Subscribes to the change and frame streams and the connection state, and schedules the first load. */
@@ -429,13 +435,7 @@ export class ConversationController {
         debugLog('[read]', 'skip: empty conversation id');
         return;
       }
-      const answer = await this._deps.api.markRead(this.args.agentId, id);
-      const unread = asInt(answer.unread_count) ?? 0;
-      const lastReadSeq = asInt(answer.last_read_seq);
-      debugLog('[read]', `conv=${id} unread_count=${unread} last_read_seq=${lastReadSeq ?? 'null'}`);
-      await this._deps.db.applyConversationReadState(id, unread, { lastReadSeq });
-      const thread = this.args.threadId.trim();
-      if (thread !== '' && thread !== id) await this._deps.db.applyConversationReadState(thread, unread, { lastReadSeq });
+      if (!(await this._readMarks.markThread({ agentId: this.args.agentId, conversationId: id, threadId: this.args.threadId }))) return;
       await this._deps.recalcBadges();
       if (this._disposed) return;
       this._deps.refreshInbox();
@@ -1015,14 +1015,6 @@ function firstAudioEntry(m: ChatMessage): JsonObject | undefined {
 /** A service message with the local flags cleared. */
 function normalize(m: ChatMessage): ChatMessage {
   return m.streaming || m.pending || m.failed ? m.copyWith({ streaming: false, pending: false, failed: false }) : m;
-}
-
-/** An integer as it is; any other value's text parsed; absent stays absent. */
-function asInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const n = Number.parseInt(readText(value), 10);
-  return Number.isNaN(n) ? undefined : n;
 }
 
 /** The message whose message id or id equals `id`, searched from the newest end. */

@@ -14,6 +14,8 @@ import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
+import { ReadMarks } from '@/core/sync/read_marks';
+import { SessionGuard } from '@/core/sync/session_guard';
 import type { SseConnectionState } from '@/core/sync/sse_client';
 import { decodeJsonObject, readInt, type JsonObject } from '@/data/models/json_read';
 import { MessageAttachment } from '@/data/models/message_attachment';
@@ -75,6 +77,8 @@ export interface RoomChatDeps {
   refreshInbox: () => Promise<void> | void;
   /** The signed-in user, or undefined when signed out. */
   me: () => RoomChatUser | undefined;
+  /** The app's read marks (held while the service lags, sent again after a refusal); one of its own when absent. */
+  readMarks?: Pick<ReadMarks, 'markRoom'>;
   scheduler?: Scheduler;
   random?: RandomSource;
 }
@@ -143,6 +147,7 @@ export class RoomChatController {
   private readonly _uploads: UploadSlots;
   /** Every chip id and local message id this holder handed out. */
   private readonly _issuedIds = new Set<string>();
+  private readonly _readMarks: Pick<ReadMarks, 'markRoom'>;
   private _disposed = false;
 
   constructor(
@@ -150,6 +155,7 @@ export class RoomChatController {
     private readonly _deps: RoomChatDeps,
   ) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._readMarks = _deps.readMarks ?? new ReadMarks({ roomApi: () => _deps.api(), db: () => _deps.db(), guard: new SessionGuard() });
     this._pauses = new OwnedScheduler(this._scheduler);
     this._random = _deps.random ?? systemRandom;
     this.store = createStore<RoomChatState>()(() => RoomChatState.initial);
@@ -393,14 +399,7 @@ export class RoomChatController {
   private async _markRoomReadAndWriteBack(seq: number): Promise<void> {
     if (!(seq > 0)) return;
     try {
-      const answer = await this._deps.api().markRead(this.roomId, seq);
-      const serverSeq = readInt(answer.last_read_seq) ?? seq;
-      const db = this._deps.db();
-      const row = await db.roomById(this.roomId);
-      const storedSeq = lastReadSeqFromRaw(row?.rawJson);
-      const effective = Math.max(storedSeq, serverSeq);
-      debugLog('[read]', `room=${this.roomId} seq=${seq} last_read_seq=${effective} updated=${String(answer.updated)}`);
-      await db.applyRoomReadState(this.roomId, { lastReadSeq: effective });
+      await this._readMarks.markRoom(this.roomId, seq);
       await this._deps.recalcBadges();
       void Promise.resolve()
         .then(() => this._deps.refreshInbox())

@@ -4,7 +4,7 @@ import { audioPlatformProvider } from '@/core/platform/audio';
 import { family } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
-import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { readMarksProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { roomApiProvider } from '@/data/sources/remote/api/api_providers';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
@@ -24,6 +24,7 @@ export const roomChatControllerProvider = family<RoomChatController, string>(
       sseState: daemon.sseState,
       recalcBadges: () => c.read(badgesProvider).recalc(),
       refreshInbox: () => c.read(messagesControllerProvider).refreshFromLocal(),
+      readMarks: c.read(readMarksProvider),
       me: () => {
         const user = c.read(authControllerProvider).state.user;
         return user === undefined ? undefined : { id: user.id, name: user.name };

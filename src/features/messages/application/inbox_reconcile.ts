@@ -5,6 +5,7 @@
  * the user has just read locally stays read while the service lags behind.
  */
 import type { AppDatabase } from '@/core/storage/db/app_database';
+import type { ReadMarks } from '@/core/sync/read_marks';
 import type { AgentsCompanion, ContactsCompanion, DbRoom, RoomsCompanion } from '@/core/storage/db/rows';
 import type { Agent } from '@/data/models/agent';
 import type { Contact } from '@/data/models/contact';
@@ -74,10 +75,11 @@ function contactRaw(c: Contact): string {
   });
 }
 
-/** Keep-read rule: the larger stored read mark wins while the stored row says read. */
-export function keptReadState(room: Room, stored: DbRoom | undefined): { unread: number; lastRead: number | undefined } {
+/** Keep-read rule: the larger stored read mark wins while the stored row says read, and so does a read sent from here. */
+export function keptReadState(room: Room, stored: DbRoom | undefined, held?: number): { unread: number; lastRead: number | undefined } {
   const unread = room.unreadCount;
   const lastRead = room.lastReadSeq;
+  if (unread > 0 && held !== undefined && (lastRead ?? 0) < held) return { unread: 0, lastRead: held };
   if (unread > 0 && lastRead !== undefined && stored && stored.unread === 0) {
     const storedSeq = lastReadFromRaw(stored.rawJson);
     if (storedSeq > lastRead) return { unread: 0, lastRead: storedSeq };
@@ -98,6 +100,7 @@ export async function persistAndReconcileLists(
   now: number,
   /** Throws when the session that started the load has ended; called before each write. */
   ensureCurrent: () => void = () => undefined,
+  readMarks?: Pick<ReadMarks, 'heldRoomRead'>,
 ): Promise<void> {
   const agents = lists.agents.filter((a) => a.id.trim() !== '');
   const agentRows: AgentsCompanion[] = agents.map((a) => ({
@@ -120,7 +123,7 @@ export async function persistAndReconcileLists(
   const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
   const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
   const roomRows: RoomsCompanion[] = rooms.map((r) => {
-    const { unread, lastRead } = keptReadState(r, stored.get(r.id.trim()));
+    const { unread, lastRead } = keptReadState(r, stored.get(r.id.trim()), readMarks?.heldRoomRead(r.id, r.lastReadSeq));
     const sec = toSec(r.lastMessageAt);
     return {
       id: r.id,

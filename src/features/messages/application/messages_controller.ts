@@ -15,7 +15,8 @@ import { appDatabaseProvider, type AppDatabase } from '@/core/storage/db/app_dat
 import type { DbConversation } from '@/core/storage/db/rows';
 import type { SignalStream } from '@/core/storage/db/unread_signal';
 import type { EventStream } from '@/core/sync/broadcast';
-import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
+import type { ReadMarks } from '@/core/sync/read_marks';
+import { readMarksProvider, sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { Agent } from '@/data/models/agent';
 import type { Contact } from '@/data/models/contact';
 import type { Room } from '@/data/models/room';
@@ -103,6 +104,8 @@ export interface MessagesControllerDeps {
   signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
   /** The session's generation, moved on as soon as a sign-out begins (before the store is wiped). */
   sessionGeneration?: () => number;
+  /** Rooms read here that the service may not report yet. */
+  readMarks?: Pick<ReadMarks, 'heldRoomRead'>;
   scheduler?: Scheduler;
 }
 
@@ -298,6 +301,7 @@ export class MessagesController {
       { agents: agents.items, rooms: rooms.items, contacts: contacts.items, whole },
       this._scheduler.now(),
       () => this._check(generation, session),
+      d.readMarks,
     );
     this._check(generation, session);
     const data = await this._loadFromDb(true);
@@ -415,6 +419,7 @@ export const messagesControllerProvider = provider(
         if (c.exists(badgesProvider)) void c.read(badgesProvider).recalc();
       },
       sessionGeneration: () => guard.generation,
+      readMarks: ref.read(readMarksProvider),
       signedIn: signedInSignal(auth),
     });
     ref.onDispose(() => controller.dispose());

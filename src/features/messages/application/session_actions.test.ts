@@ -1,4 +1,6 @@
 import { envelope } from '@/core/network/testing/test_http_server';
+import { ReadMarks } from '@/core/sync/read_marks';
+import { SessionGuard } from '@/core/sync/session_guard';
 import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import { Agent } from '@/data/models/agent';
 import { Contact } from '@/data/models/contact';
@@ -8,12 +10,15 @@ import type { MessageListItem } from './inbox_rows';
 import type { MessagesController } from './messages_controller';
 import { runSessionAction, SessionAction, sessionMenuFor, type SessionActionDeps } from './session_actions';
 import { createInboxFixture, failure, type InboxFixture } from './testing/inbox_fixture';
+import type { Reply } from '@/core/network/testing/test_http_server';
 
 let f: InboxFixture;
 let inbox: MessagesController;
 let recalcs: number;
 let contactRefreshes: number;
 let deps: SessionActionDeps;
+let guard: SessionGuard;
+let readMarks: ReadMarks;
 
 beforeEach(async () => {
   f = await createInboxFixture();
@@ -44,11 +49,14 @@ beforeEach(async () => {
   await inbox.refreshFromLocal();
   recalcs = 0;
   contactRefreshes = 0;
+  guard = new SessionGuard();
+  guard.setSignedIn(true);
+  readMarks = new ReadMarks({ roomApi: () => f.roomApi, conversationApi: () => f.conversationApi, db: () => f.test.db, guard });
   deps = {
     db: () => f.test.db,
     agentApi: () => f.agentApi,
-    conversationApi: () => f.conversationApi,
     roomApi: () => f.roomApi,
+    readMarks: () => readMarks,
     refreshFromLocal: () => inbox.refreshFromLocal(),
     recalcBadges: () => void recalcs++,
     refreshContacts: () => void contactRefreshes++,
@@ -98,23 +106,56 @@ it('marking an agent read posts each thread in turn; a failing one leaves the ot
   expect(row('agents', 'a1')?.unread).toBe(1);
 });
 
-it.each([
-  ['answer without a mark: the posted highest seq', 9, {}, 1, 9],
-  ['answer behind the stored mark: the stored one', 9, { last_read_seq: 1 }, 1, 2],
-  ['the service reports a later mark', 9, { last_read_seq: 11 }, 1, 11],
-  ['no stored message: posts nothing, still read locally', 0, {}, 0, 2],
-])('marking a group read — %s', async (_name, seq, answer, posts, lastRead) => {
+it.each<[string, number, Reply, Record<string, unknown>, number | undefined, [number, number]]>([
+  // name, newest stored seq, the service's newest page, the read answer, seq posted, then the stored unread and read mark
+  ['answer without a mark: the posted highest seq', 9, envelope({ list: [] }), {}, 9, [0, 9]],
+  ['answer behind the stored mark: the stored one', 9, envelope({ list: [] }), { last_read_seq: 1 }, 9, [0, 2]],
+  ['the service reports a later mark', 9, envelope({ list: [] }), { last_read_seq: 11 }, 9, [0, 11]],
+  ['a never opened room: the service\'s newest message', 0, envelope({ list: [{ id: 'm7', seq: 7 }] }), {}, 7, [0, 7]],
+  ['stored rows older than the service\'s newest: the newest', 4, envelope({ list: [{ id: 'm7', seq: 7 }] }), {}, 7, [0, 7]],
+  ['nothing stored and the service unreachable: no read is claimed', 0, failure(), {}, undefined, [3, 2]],
+])('marking a group read — %s', async (_name, seq, newest, answer, posted, [unread, lastRead]) => {
   if (seq > 0) await f.test.db.upsertMessages([{ id: 'm1', roomId: 'g1', seq }]);
+  f.extra['/rooms/g1/messages'] = () => newest;
   f.extra['/rooms/g1/read'] = () => envelope(answer);
   await runSessionAction(SessionAction.markRead, row('groups', 'g1')!, deps, never);
-  expect(f.calls('/rooms/g1/read')).toHaveLength(posts);
-  if (posts) expect(JSON.parse(f.calls('/rooms/g1/read')[0].text)).toEqual({ seq });
+  expect(f.calls('/rooms/g1/read').map((r) => JSON.parse(r.text).seq)).toEqual(posted === undefined ? [] : [posted]);
   const stored = await f.test.db.roomById('g1');
-  expect([stored?.unread, JSON.parse(stored!.rawJson).last_read_seq]).toEqual([0, lastRead]);
-  expect(row('groups', 'g1')?.unread).toBe(0);
+  expect([stored?.unread, JSON.parse(stored!.rawJson).last_read_seq]).toEqual([unread, lastRead]);
+  expect(row('groups', 'g1')?.unread).toBe(unread);
+});
+
+it('a refused group read shows read, stays read through a lagging listing, and is sent again after the next pull', async () => {
+  f.extra['/rooms/g1/messages'] = () => envelope({ list: [{ id: 'm7', seq: 7 }] });
+  f.extra['/rooms/g1/read'] = () => failure();
+  await runSessionAction(SessionAction.markRead, row('groups', 'g1')!, deps, never);
+  expect([row('groups', 'g1')?.unread, readMarks.pending]).toEqual([0, 1]);
+  // The service still reports the old count: the reconcile keeps the row read.
+  await persistAndReconcileLists(
+    f.test.db,
+    { agents: [], rooms: [Room.fromJson({ id: 'g1', type: 1, unread_count: 3, last_read_seq: 2 })], contacts: [], whole: { agents: false, rooms: false, contacts: false } },
+    2,
+    undefined,
+    readMarks,
+  );
+  expect((await f.test.db.roomById('g1'))?.unread).toBe(0);
+  f.extra['/rooms/g1/read'] = () => envelope({ last_read_seq: 7 });
+  await readMarks.retry();
+  expect(f.calls('/rooms/g1/read').map((r) => JSON.parse(r.text).seq)).toEqual([7, 7]);
+  expect(readMarks.pending).toBe(0);
+});
+
+it('unpinning a row pinned by its room\'s own pin takes that pin off, and the menu offers pinning again', async () => {
+  await f.test.db.setRoomPinned('g2', true);
+  await inbox.refreshFromLocal();
+  expect(sessionMenuFor(row('groups', 'g2')!).pinned).toBe(true);
+  await runSessionAction(SessionAction.togglePin, row('groups', 'g2')!, deps, never);
+  expect([row('groups', 'g2')?.pinned, sessionMenuFor(row('groups', 'g2')!).pinned, (await f.test.db.roomById('g2'))?.pinned]).toEqual([false, false, 0]);
 });
 
 it('a contact row is marked read through its direct room', async () => {
+  f.extra['/rooms/dm1/messages'] = () => envelope({ list: [{ id: 'd5', seq: 5 }] });
+  f.extra['/rooms/dm1/read'] = () => envelope({ last_read_seq: 5 });
   await runSessionAction(SessionAction.markRead, row('contacts', 'c1')!, deps, never);
   expect((await f.test.db.roomById('dm1'))?.unread).toBe(0);
   expect(row('contacts', 'c1')?.unread).toBe(0);

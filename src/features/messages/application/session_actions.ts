@@ -5,11 +5,9 @@
  * and the badges recount.
  */
 import type { AppDatabase } from '@/core/storage/db/app_database';
-import { readInt } from '@/data/models/json_read';
+import type { ReadMarks } from '@/core/sync/read_marks';
 import type { AgentApi } from '@/data/sources/remote/api/agent_api';
-import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
-import { lastReadFromRaw } from './inbox_reconcile';
 import { MessageItemKind, sessionKey, type MessageListItem } from './inbox_rows';
 import { failureText } from './messages_controller';
 
@@ -30,16 +28,15 @@ export type SessionStore = Pick<
   | 'deleteRoomLocal'
   | 'conversationsByAgent'
   | 'maxRoomMessageSeq'
-  | 'applyConversationReadState'
-  | 'applyRoomReadState'
-  | 'roomById'
+  | 'setRoomPinned'
 >;
 
 export interface SessionActionDeps {
   db: () => SessionStore;
   agentApi: () => Pick<AgentApi, 'deleteAgent'>;
-  conversationApi: () => Pick<ConversationApi, 'markRead'>;
-  roomApi: () => Pick<RoomApi, 'markRead'>;
+  /** Asked for a room's newest message when marking it read. */
+  roomApi: () => Pick<RoomApi, 'messages'>;
+  readMarks: () => Pick<ReadMarks, 'markRoom' | 'markThread'>;
   refreshFromLocal: () => Promise<void>;
   recalcBadges: () => void;
   /** Asks the address book to reload quietly (after an agent is deleted). */
@@ -60,35 +57,33 @@ export function confirmDeleteAgentText(title: string): string {
   return `确定删除「${name}」？删除后需要重新创建并配对，该智能体下的所有会话也会移除。`;
 }
 
-/** Clears a row's unread count on the service and in the store. */
+/**
+ * Clears a row's unread count on the service and in the store. A room is read
+ * up to its newest message: the newest stored one, or the service's when that
+ * is newer (a room never opened has none stored); when neither is known the
+ * read is not claimed and the row keeps its count. A refused mark is sent
+ * again after the next pull.
+ */
 export async function markSessionRead(row: MessageListItem, deps: SessionActionDeps): Promise<void> {
   const db = deps.db();
+  const marks = deps.readMarks();
   if (row.kind === MessageItemKind.agent) {
+    // One thread after another; a refused one does not stop the next.
     for (const conv of await db.conversationsByAgent(row.id)) {
-      try {
-        await deps.conversationApi().markRead(row.id, conv.id);
-        await db.applyConversationReadState(conv.id, 0);
-      } catch {
-        // The next thread is still tried.
-      }
+      await marks.markThread({ agentId: row.id, conversationId: conv.id, threadId: conv.threadId });
     }
     return;
   }
   const roomId = row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
   if (roomId === '') return;
-  const seq = await db.maxRoomMessageSeq(roomId);
-  const storedSeq = async () => lastReadFromRaw((await db.roomById(roomId))?.rawJson);
-  let lastRead: number | undefined;
-  if (seq > 0) {
-    try {
-      const answer = await deps.roomApi().markRead(roomId, seq);
-      lastRead = Math.max(readInt(answer.last_read_seq) ?? seq, await storedSeq());
-    } catch {
-      lastRead = undefined;
-    }
+  let newest = await db.maxRoomMessageSeq(roomId);
+  try {
+    const page = await deps.roomApi().messages(roomId, 1);
+    for (const m of page.items) newest = Math.max(newest, m.seq);
+  } catch {
+    // The stored messages tell what they can.
   }
-  if (lastRead === undefined) lastRead = await storedSeq();
-  await db.applyRoomReadState(roomId, { lastReadSeq: lastRead });
+  if (newest > 0) await marks.markRoom(roomId, newest);
 }
 
 /** The outcome a page shows: nothing, or a snack bar text. */
@@ -111,9 +106,13 @@ export async function runSessionAction(
       case SessionAction.markRead:
         await markSessionRead(row, deps);
         break;
-      case SessionAction.togglePin:
+      case SessionAction.togglePin: {
         await db.setMessageFlagPinned(key, !row.pinned);
+        // A room's own pin also pins its row: unpinning the row takes that pin off too.
+        const roomId = row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
+        if (row.pinned && row.kind !== MessageItemKind.agent && roomId !== '') await db.setRoomPinned(roomId, false);
         break;
+      }
       case SessionAction.hide:
         await db.setMessageFlagHidden(key);
         break;

@@ -8,7 +8,8 @@ import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { useContainer } from '@/core/providers/react/container_context';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { palette } from '@/core/theme/palette';
-import { agentApiProvider, conversationApiProvider, roomApiProvider } from '@/data/sources/remote/api/api_providers';
+import { readMarksProvider } from '@/core/sync/sync_providers';
+import { agentApiProvider, roomApiProvider } from '@/data/sources/remote/api/api_providers';
 import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import { MessageItemKind, type MessageListItem } from '@/features/messages/application/inbox_rows';
 import { inboxBody, type InboxListItem } from '@/features/messages/application/inbox_sections';
@@ -91,8 +92,8 @@ export function MessagesPage() {
     () => ({
       db: () => container.read(appDatabaseProvider),
       agentApi: () => container.read(agentApiProvider),
-      conversationApi: () => container.read(conversationApiProvider),
       roomApi: () => container.read(roomApiProvider),
+      readMarks: () => container.read(readMarksProvider),
       refreshFromLocal: () => controller.refreshFromLocal(),
       recalcBadges: () => void container.read(badgesProvider).recalc(),
       refreshContacts: () => void container.read(contactsControllerProvider).refresh({ quiet: true }),
