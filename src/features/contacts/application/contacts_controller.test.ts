@@ -8,7 +8,13 @@ import { AgentApi } from '@/data/sources/remote/api/agent_api';
 import { ContactApi } from '@/data/sources/remote/api/contact_api';
 import { TestService } from '../../../../test-service/server';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, NEWCOMER_EMAIL, NEWCOMER_PASSWORD } from '../../../../test-service/seed';
-import { ContactsController, filteredAgents, filteredContacts, TOAST_MS, type ContactsState } from './contacts_controller';
+import { createStore } from 'zustand/vanilla';
+import { Container } from '@/core/providers/container';
+import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { agentApiProvider, contactApiProvider } from '@/data/sources/remote/api/api_providers';
+import { authControllerProvider } from '@/features/auth/application/auth_controller';
+import { AuthState } from '@/features/auth/application/auth_state';
+import { contactsControllerProvider, ContactsController, filteredAgents, filteredContacts, TOAST_MS, type ContactsState } from './contacts_controller';
 
 type Json = Record<string, unknown>;
 
@@ -328,13 +334,17 @@ describe('against the test service', () => {
     await svc.close();
   });
 
-  async function signIn(email: string, password: string): Promise<ContactsController> {
+  async function takeToken(email: string, password: string): Promise<void> {
     const res = await fetch(`${svc.apiBaseUrl}/auth/password-login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email, password, client_type: 'android', device_id: 'qv-test' }),
     });
     await tokens.setToken(((await res.json()) as { data: { access_token: string } }).data.access_token);
+  }
+
+  async function signIn(email: string, password: string): Promise<ContactsController> {
+    await takeToken(email, password);
     const c = new ContactsController({ agentApi: () => new AgentApi(api), contactApi: () => new ContactApi(api), changes: changes.stream, scheduler: clock });
     controllers.push(c);
     await loaded(c);
@@ -360,5 +370,30 @@ describe('against the test service', () => {
     await newcomer.addByEmail(FRIEND_EMAIL, '你好');
     await waitFor(() => newcomer.state.outgoing.length === 1, 3000, 'the outgoing request');
     expect(await newcomer.lookup(FRIEND_EMAIL).then((r) => r.relation)).toBe('pendingOut');
+  });
+
+  it('the app-wide holder empties on sign-out and loads the next account on sign-in', async () => {
+    await takeToken(DEMO_EMAIL, DEMO_PASSWORD);
+    const auth = createStore<AuthState>(() => AuthState.authenticated({ id: 'demo' } as never));
+    const container = new Container([
+      [authControllerProvider, () => ({ store: auth, get state() { return auth.getState(); } }) as never],
+      [syncDaemonProvider, () => ({ changes: changes.stream }) as never],
+      [agentApiProvider, () => new AgentApi(api)],
+      [contactApiProvider, () => new ContactApi(api)],
+    ]);
+    const c = container.read(contactsControllerProvider);
+    await loaded(c);
+    expect([c.state.contacts.map((x) => x.email), c.state.pendingCount]).toEqual([[FRIEND_EMAIL], 1]);
+
+    await tokens.clearToken();
+    auth.setState(AuthState.unauthenticated, true);
+    await waitFor(() => c.state.contacts.length === 0, 3000, 'the holder to empty');
+    expect(c.state).toMatchObject({ agents: [], incoming: [], outgoing: [], pendingCount: 0 });
+
+    await takeToken(NEWCOMER_EMAIL, NEWCOMER_PASSWORD);
+    auth.setState(AuthState.authenticated({ id: 'newcomer' } as never), true);
+    await waitFor(() => c.state.outgoing.length === 1, 3000, "the newcomer's lists");
+    expect([c.state.outgoing[0]!.email, c.state.contacts, c.state.pendingCount]).toEqual([DEMO_EMAIL, [], 0]);
+    container.dispose();
   });
 });
