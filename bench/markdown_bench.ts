@@ -6,7 +6,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { MarkdownStreamLexer, lexMarkdown } from '@/shared/widgets/markdown/markdown_lexer';
+import { lexMarkdown } from '@/shared/widgets/markdown/markdown_lexer';
+import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
 
 const REPEATS = 7;
 const DELTAS = 200;

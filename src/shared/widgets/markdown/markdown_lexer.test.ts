@@ -1,35 +1,4 @@
-import { CELL_SEPARATOR, MarkdownStreamLexer, ROW_SEPARATOR, lexMarkdown } from './markdown_lexer';
-
-const reply = [
-  '# 结果',
-  '',
-  '先看 @小明 的问题，详见 `config.ts`。',
-  '第二行紧跟着。',
-  '',
-  '| 名称 | 值 |',
-  '|---|---|',
-  '| **a** | `1` |',
-  '| b | 2 |',
-  '',
-  '```ts',
-  'const x = 1;',
-  '',
-  'console.log(x);',
-  '```',
-  '',
-  '- 一',
-  '- 二',
-  '',
-  '  仍属于二',
-  '',
-  '> 引用 @bob-2',
-  '',
-  '结束 [链接](https://example.com) 与 ![图](https://example.com/a.png)。',
-].join('\n');
-
-function strip(tokens: readonly unknown[]): string {
-  return JSON.stringify(tokens);
-}
+import { CELL_SEPARATOR, MAX_BLOCK_NESTING, ROW_SEPARATOR, lexMarkdown } from './markdown_lexer';
 
 describe('lexMarkdown', () => {
   it('flattens a table into header and row texts holding the cells as typed', () => {
@@ -57,32 +26,28 @@ describe('lexMarkdown', () => {
     walk(lexMarkdown(text) as never);
     expect(found).toEqual(mentions);
   });
-});
 
-describe('MarkdownStreamLexer', () => {
-  it('gives the blocks of the whole text at every length of a streamed reply', () => {
-    const lexer = new MarkdownStreamLexer();
-    for (let n = 1; n <= reply.length; n += 3) {
-      const prefix = reply.slice(0, n);
-      expect(strip(lexer.update(prefix))).toBe(strip(lexMarkdown(prefix)));
-    }
-    expect(strip(lexer.update(reply))).toBe(strip(lexMarkdown(reply)));
-  });
-
-  it('keeps the token objects of finished blocks while the last one grows', () => {
-    const lexer = new MarkdownStreamLexer();
-    const first = lexer.update('# 标题\n\n段落一\n\n段落');
-    const next = lexer.update('# 标题\n\n段落一\n\n段落二继续');
-    expect(next[0]).toBe(first[0]);
-    expect(next[2]).toBe(first[2]);
-    expect(next.at(-1)).not.toBe(first.at(-1));
-  });
-
-  it('lexes a text that replaced the previous one, or holds a reference definition, as a whole', () => {
-    const lexer = new MarkdownStreamLexer();
-    lexer.update('see [x]\n\nmore');
-    const withDef = lexer.update('see [x]\n\nmore\n\n[x]: https://a.example');
-    expect(strip(withDef)).toBe(strip(lexMarkdown('see [x]\n\nmore\n\n[x]: https://a.example')));
-    expect(strip(lexer.update('其他'))).toBe(strip(lexMarkdown('其他')));
+  it.each([
+    ['2,000 ">"', '>'.repeat(2000) + ' 深'],
+    ['2,000 "- "', '- '.repeat(2000) + '深'],
+    ['1,000 "> - "', '> - '.repeat(1000) + '深'],
+    ['emphasis 3,000 deep', '*'.repeat(3000) + '深' + '*'.repeat(3000)],
+    ['strike-through 2,000 deep', '~~a '.repeat(2000) + '深' + ' b~~'.repeat(2000)],
+  ])('lexes %s without overflowing, the levels past the bound kept as text', (_, text) => {
+    const blocks = lexMarkdown(text);
+    let depth = 0;
+    const texts: string[] = [];
+    const walk = (tokens: readonly Record<string, unknown>[], level: number) => {
+      depth = Math.max(depth, level);
+      for (const t of tokens) {
+        if (t.type === 'text' && typeof t.text === 'string') texts.push(t.text);
+        for (const key of ['tokens', 'items'] as const) {
+          if (Array.isArray(t[key])) walk(t[key] as Record<string, unknown>[], level + 1);
+        }
+      }
+    };
+    walk(blocks as never, 0);
+    expect(depth).toBeLessThan(MAX_BLOCK_NESTING * 3);
+    expect(texts.some((t) => t.includes('深'))).toBe(true);
   });
 });

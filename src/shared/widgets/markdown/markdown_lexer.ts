@@ -1,4 +1,4 @@
-import { Marked, type Token, type TokenizerExtension, type Tokens } from 'marked';
+import { Lexer, Marked, type Token, type TokenizerExtension, type Tokens, type TokensList } from 'marked';
 
 /**
  * An @mention: an "@" that follows no ASCII word character and no "@", then an
@@ -50,7 +50,10 @@ const qvTableExtension: TokenizerExtension = {
   name: 'qvtable',
   level: 'block',
   tokenizer(src) {
+    // The cells are shown as typed: their inline lexing, queued by the table rules, is dropped.
+    const queued = this.lexer.inlineQueue.length;
     const table = this.lexer.tokenizer.table(src) as Tokens.Table | undefined;
+    this.lexer.inlineQueue.length = queued;
     if (!table) return undefined;
     const token: QvTableToken = {
       type: 'qvtable',
@@ -83,93 +86,68 @@ const mentionExtension: TokenizerExtension = {
 
 const marked = new Marked({ gfm: true, breaks: false, extensions: [qvTableExtension, mentionExtension] });
 
-/** The blocks of a whole text. */
-export function lexMarkdown(text: string): Token[] {
-  return [...marked.lexer(text)];
-}
+/** Quotes and lists inside each other deeper than this are drawn flat, as their text. */
+export const MAX_BLOCK_NESTING = 8;
+/** Emphasis, strike-through and links inside each other deeper than this stay plain text. */
+export const MAX_INLINE_NESTING = 8;
 
-/** A reference definition anywhere changes how earlier blocks read: such texts are lexed whole. */
-const referenceDefinition = /^ {0,3}\[[^\]\n]+\]:/m;
+/** Reference definitions found so far: label to target. */
+export type MarkdownLinks = Record<string, { href: string | null; title?: string | null }>;
 
 /**
- * Lexes a text that grows at its end (a streamed reply). Finished blocks keep
- * their token objects; only the text from the start of the last block on is
- * lexed again. A text that does not extend the previous one is lexed whole.
+ * The lexer with bounded nesting: the tokenizers recurse once per level, so
+ * a few kilobytes of ">" or "- " would otherwise overflow the stack.
  */
-export class MarkdownStreamLexer {
-  private _text = '';
-  private _blocks: Token[] = [];
-  /** Start offset of every block in `_text`; null when the blocks' raw texts do not add up to it. */
-  private _starts: number[] | null = [];
-  /** The text holds a reference definition: every update lexes it whole. */
-  private _whole = false;
-  /** Characters lexed so far, for the benchmark. */
-  lexedChars = 0;
+class QvLexer extends Lexer {
+  private _blockDepth = 0;
+  private _inlineDepth = 0;
 
-  get blocks(): readonly Token[] {
-    return this._blocks;
-  }
-
-  update(input: string): readonly Token[] {
-    const text = input.includes('\r') ? input.replace(/\r\n?/g, '\n') : input;
-    if (text === this._text) return this._blocks;
-    const starts = this._starts;
-    const last = this._lastOpenBlock();
-    if (this._whole || starts === null || last < 0 || !this._extends(text)) {
-      this._lexWhole(text);
-      return this._blocks;
+  override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
+  override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
+  override blockTokens(src: string, tokens: Token[] = [], lastParagraphClipped = false): Token[] {
+    if (this._blockDepth > MAX_BLOCK_NESTING) {
+      const text = src.replace(/\n+$/, '');
+      if (text !== '') tokens.push({ type: 'paragraph', raw: src, text, tokens: [{ type: 'text', raw: text, text }] });
+      this.state.top = true;
+      return tokens;
     }
-    const from = starts[last]!;
-    const source = text.slice(from);
-    // The text before `from` was checked when it arrived.
-    if (referenceDefinition.test(source)) {
-      this._lexWhole(text);
-      return this._blocks;
+    this._blockDepth++;
+    try {
+      return super.blockTokens(src, tokens, lastParagraphClipped);
+    } finally {
+      this._blockDepth--;
     }
-    const tail = this._lex(source);
-    const blocks = this._blocks.slice(0, last).concat(tail);
-    const tailStarts = this._offsets(tail, from, text.length);
-    this._text = text;
-    this._blocks = blocks;
-    this._starts = tailStarts === null ? null : starts.slice(0, last).concat(tailStarts);
-    return blocks;
   }
 
-  /** Whether `text` is the previous text with more at its end (compared whole: quicker than startsWith). */
-  private _extends(text: string): boolean {
-    const old = this._text;
-    return text.length > old.length && text.slice(0, old.length) === old;
-  }
-
-  private _lexWhole(text: string): void {
-    this._text = text;
-    this._whole = referenceDefinition.test(text);
-    this._blocks = this._lex(text);
-    this._starts = this._offsets(this._blocks, 0, text.length);
-  }
-
-  private _lex(text: string): Token[] {
-    this.lexedChars += text.length;
-    return lexMarkdown(text);
-  }
-
-  /** The last block that is not blank space; -1 when there is none. */
-  private _lastOpenBlock(): number {
-    for (let i = this._blocks.length - 1; i >= 0; i--) {
-      if (this._blocks[i]!.type !== 'space') return i;
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    if (this._inlineDepth > MAX_INLINE_NESTING) {
+      tokens.push({ type: 'text', raw: src, text: src });
+      return tokens;
     }
-    return -1;
-  }
-
-  private _offsets(blocks: readonly Token[], from: number, end: number): number[] | null {
-    const out: number[] = [];
-    let at = from;
-    for (const b of blocks) {
-      out.push(at);
-      at += b.raw.length;
+    this._inlineDepth++;
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this._inlineDepth--;
     }
-    return at === end ? out : null;
   }
+}
+
+/** A lexer for one run; `links` seeds the reference definitions known from text before `src`. */
+export function newLexer(links?: MarkdownLinks): Lexer {
+  const lexer = new QvLexer(marked.defaults);
+  if (links) Object.assign(lexer.tokens.links, links);
+  return lexer;
+}
+
+/** The blocks of a whole text. */
+export function lexMarkdown(text: string): Token[] {
+  return [...newLexer().lex(text)];
+}
+
+/** A text the lexer failed on, as one paragraph of plain text. */
+export function plainBlocks(text: string): Token[] {
+  return text === '' ? [] : [{ type: 'paragraph', raw: text, text, tokens: [{ type: 'text', raw: text, text }] }];
 }
 
 /** Link targets that may be offered: web and mail addresses only. */

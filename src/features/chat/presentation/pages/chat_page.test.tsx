@@ -14,6 +14,18 @@ import { routerProvider } from '@/shell/router/app_router';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { ChatPage } from './chat_page';
 
+// A reference the decoder cannot take stands for any fault while drawing a reply.
+jest.mock('entities/decode', () => {
+  const actual = jest.requireActual<typeof import('entities/decode')>('entities/decode');
+  return {
+    ...actual,
+    decodeHTMLStrict: (text: string) => {
+      if (text.includes('&boom;')) throw new Error('decoder failed');
+      return actual.decodeHTMLStrict(text);
+    },
+  };
+});
+
 const args: ChatSessionArgs = {
   agentId: 'ag-1',
   threadId: 'td-1',
@@ -118,6 +130,20 @@ describe('ChatPage', () => {
     await screen.findByText('字'.repeat(100));
     for (const m of history) expect(renders.get(`m:${m.id}`)).toBe(before.get(`m:${m.id}`));
     expect(renders.get('m:reply')! - before.get('m:reply')!).toBeGreaterThanOrEqual(100);
+  });
+
+  it('draws a reply that fails to draw as its plain text, keeps the other rows and the page, and tries again when the text changes', async () => {
+    const { controller } = setup();
+    const bad = msg('bad', { role: 'assistant', content: '**坏的** &boom; 回复' });
+    act(() => controller.set({ messages: [msg('m1', { content: '前一条' }), bad, msg('m3', { role: 'assistant', content: '**后一条**' })] }));
+    expect(await screen.findByText('**坏的** &boom; 回复')).toBeTruthy();
+    expect(screen.getByTestId('row-plain-text')).toBeTruthy();
+    expect(screen.getByText('前一条')).toBeTruthy();
+    expect(screen.getByText('后一条')).toBeTruthy();
+    expect(screen.getByTestId('composer-input')).toBeTruthy();
+    act(() => controller.set({ messages: [msg('m1', { content: '前一条' }), bad.copyWith({ content: '**好了** &amp; 回复' }), msg('m3', { role: 'assistant', content: '**后一条**' })] }));
+    expect(await screen.findByText('好了')).toBeTruthy();
+    expect(screen.queryByTestId('row-plain-text')).toBeNull();
   });
 
   it('shows the send button only for sendable text or a ready chip, and the microphone otherwise', async () => {

@@ -35,6 +35,7 @@ import { showConfirmDialog, showTextDialog } from '@/shared/widgets/qv_dialog';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
+import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
@@ -266,15 +267,17 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       else {
         const failed = item.message.failed;
         node = (
-          <MessageBubble
-            message={item.message}
-            agentName={args.title}
-            typeLabel={typeLabel}
-            onLongPress={showActions}
-            onRetry={failed ? retry : undefined}
-            onRetryVoice={failed ? retryVoice : undefined}
-            profiler={rowProfiler}
-          />
+          <QvRowBoundary text={item.message.content}>
+            <MessageBubble
+              message={item.message}
+              agentName={args.title}
+              typeLabel={typeLabel}
+              onLongPress={showActions}
+              onRetry={failed ? retry : undefined}
+              onRetryVoice={failed ? retryVoice : undefined}
+              profiler={rowProfiler}
+            />
+          </QvRowBoundary>
         );
       }
       return node;

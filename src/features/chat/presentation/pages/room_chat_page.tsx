@@ -34,6 +34,7 @@ import { QvConnIndicator, ConnState, showConnTip } from '@/shared/widgets/qv_con
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
+import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { RoomBubble } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
@@ -208,19 +209,21 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
             <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
           ) : (
             <View style={{ paddingTop: 14 }}>
-              <RoomBubble
-                message={item.message}
-                meId={meId}
-                ownerAccountId={state.ownerAccountId}
-                agents={state.agents}
-                members={state.members}
-                onLongPress={() =>
-                  showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
-                }
-                onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
-                onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
-                onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
-              />
+              <QvRowBoundary text={item.message.content}>
+                <RoomBubble
+                  message={item.message}
+                  meId={meId}
+                  ownerAccountId={state.ownerAccountId}
+                  agents={state.agents}
+                  members={state.members}
+                  onLongPress={() =>
+                    showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
+                  }
+                  onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
+                  onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
+                  onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
+                />
+              </QvRowBoundary>
             </View>
           )
         }

@@ -30,6 +30,7 @@ import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
+import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { ShareBar, shareGoBack } from '../widgets/share_parts';
 
@@ -138,7 +139,9 @@ export function ShareChatPage({ shareId }: { shareId: string }) {
               正在回复…
             </Text>
           ) : (
-            <ShareBubble message={item.message} agentName={name} agentAvatar={avatar} />
+            <QvRowBoundary text={item.message.content}>
+              <ShareBubble message={item.message} agentName={name} agentAvatar={avatar} />
+            </QvRowBoundary>
           )
         }
         testID="share-messages"

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { QvMarkdownBody } from './qv_markdown_body';
@@ -19,6 +19,56 @@ describe('QvMarkdownBody', () => {
     const table = within(screen.getByTestId('md-table'));
     for (const cell of ['名称', '值', '**粗**', '`1`', '只有一格']) expect(table.getByText(cell)).toBeTruthy();
     expect(table.getAllByText('')).toHaveLength(1);
+  });
+
+  it('lays a table out row by row, empty cells kept in their row, and widens every column to its widest cell', () => {
+    show('| 名称 | 值 | 备注 |\n|---|---|---|\n| a | 1 |  |\n| b |  | 空 |\n|  | 3 |\n| d | 4 | 长长的备注 |');
+    const rows = within(screen.getByTestId('md-table')).getAllByTestId('md-table-row');
+    const cells = rows.map((r) => within(r).getAllByTestId('md-table-cell'));
+    const text = (cell: (typeof cells)[number][number]) => within(cell).queryByText(/.+/)?.props.children ?? '';
+    expect(cells.map((row) => row.map(text))).toEqual([
+      ['名称', '值', '备注'],
+      ['a', '1', ''],
+      ['b', '', '空'],
+      ['', '3', ''],
+      ['d', '4', '长长的备注'],
+    ]);
+    // Each cell reports its own width; every cell of its column then takes the widest.
+    act(() => cells.forEach((row, r) => row.forEach((cell, c) => fireEvent(cell, 'layout', { nativeEvent: { layout: { width: 20 + r * 10 + c, height: 30 } } }))));
+    const widths = rows.map((r) => within(r).getAllByTestId('md-table-cell').map((c) => StyleSheet.flatten(c.props.style).minWidth));
+    for (const row of widths) expect(row).toEqual([60, 61, 62]);
+  });
+
+  it.each([
+    ['a paragraph', 'AT&amp;T 与 &lt;div&gt; 和 &copy;', 'AT&T 与 <div> 和 ©'],
+    ['link text', '[&quot;文档&quot;](https://example.com/?a=1&amp;b=2)', '"文档"'],
+    ['a heading', '## R&amp;D', 'R&D'],
+  ])('decodes character references in %s', (_, data, shown) => {
+    show(data);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('decodes references in a fence language and an image text, never in code', () => {
+    show('`&amp;` 与\n\n```c&#43;&#43;\nx &amp;&amp; y\n```\n\n![图&amp;表](file:///a.png)');
+    expect(screen.getByText('&amp;')).toBeTruthy();
+    expect(screen.getByText('C++')).toBeTruthy();
+    expect(screen.getByText('x &amp;&amp; y')).toBeTruthy();
+    expect(screen.getByText('图&表')).toBeTruthy();
+  });
+
+  it('offers the decoded target of a link', () => {
+    show('[文档](https://example.com/?a=1&amp;b=2)');
+    fireEvent.press(screen.getByRole('link'));
+    expect(within(screen.getByTestId('md-link-sheet')).getByText('https://example.com/?a=1&b=2')).toBeTruthy();
+  });
+
+  it.each([
+    ['2,000 ">"', '>'.repeat(2000) + ' 深处'],
+    ['2,000 "- "', '- '.repeat(2000) + '深处'],
+    ['1,000 "> - "', '> - '.repeat(1000) + '深处'],
+  ])('draws %s of nesting, the deep part as plain text', (_, data) => {
+    show(data);
+    expect(screen.getByText(/深处/)).toBeTruthy();
   });
 
   it.each([

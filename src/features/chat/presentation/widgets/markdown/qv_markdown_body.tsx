@@ -1,7 +1,8 @@
 import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import type { Token, Tokens } from 'marked';
-import { createContext, memo, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { decodeHTMLStrict } from 'entities/decode';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { splitMentions } from '@/features/chat/application/mention_spans';
@@ -12,7 +13,6 @@ import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import {
   CELL_SEPARATOR,
-  MarkdownStreamLexer,
   ROW_SEPARATOR,
   isSafeImageSrc,
   isSafeLinkHref,
@@ -20,21 +20,32 @@ import {
   type MentionToken,
   type QvTableToken,
 } from '@/shared/widgets/markdown/markdown_lexer';
+import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
 
 const monospace = 'monospace';
+
+/** Named and numeric character references, decoded as in Markdown text; never applied to code. */
+function decodeEntities(text: string): string {
+  return text.includes('&') ? decodeHTMLStrict(text) : text;
+}
 
 /**
  * An agent's text as GitHub-flavoured Markdown, with tables flattened into one
  * grid, @mentions, code blocks with a copy button, links offered for copying
  * and images that open the viewer. While the text grows (a streamed reply)
- * only its last block is lexed and drawn again.
+ * only its last blocks are lexed and drawn again. Lexing runs after render,
+ * before the frame is shown, and never throws: a text it fails on is drawn as
+ * plain text.
  *
  * Props: `data`, the Markdown text.
  */
 export function QvMarkdownBody({ data }: { data: string }) {
   const lexer = useRef<MarkdownStreamLexer | null>(null);
-  lexer.current ??= new MarkdownStreamLexer();
-  const blocks = useMemo(() => lexer.current!.update(data), [data]);
+  const [blocks, setBlocks] = useState<readonly Token[]>([]);
+  useLayoutEffect(() => {
+    lexer.current ??= new MarkdownStreamLexer();
+    setBlocks(lexer.current.update(data));
+  }, [data]);
   const overlay = useOverlay();
   const actions = useMemo(() => markdownActions(overlay), [overlay]);
   return (
@@ -183,7 +194,7 @@ function InlineRuns({ tokens, style }: { tokens: readonly Token[]; style: TextSt
         <InlineTokens tokens={run} />
       </Text>
     ) : (
-      <MarkdownImage key={i} src={run.href} alt={run.text} />
+      <MarkdownImage key={i} src={decodeEntities(run.href)} alt={decodeEntities(run.text)} />
     ),
   );
   return parts.length === 1 ? parts[0]! : <View>{parts}</View>;
@@ -198,7 +209,7 @@ function InlineToken({ token }: { token: Token }): ReactNode {
   switch (token.type) {
     case 'text': {
       const t = token as Tokens.Text;
-      return t.tokens ? <InlineTokens tokens={t.tokens} /> : t.text;
+      return t.tokens ? <InlineTokens tokens={t.tokens} /> : decodeEntities(t.text);
     }
     case 'escape':
       return (token as Tokens.Escape).text;
@@ -230,9 +241,10 @@ function InlineToken({ token }: { token: Token }): ReactNode {
       return <Text style={styles.mention}>{(token as unknown as MentionToken).text}</Text>;
     case 'link': {
       const t = token as Tokens.Link;
+      const href = decodeEntities(t.href);
       // Only web and mail addresses are links; any other scheme stays plain text.
-      if (!isSafeLinkHref(t.href)) return <InlineTokens tokens={t.tokens} />;
-      const target = t.href.trim() || t.text;
+      if (!isSafeLinkHref(href)) return <InlineTokens tokens={t.tokens} />;
+      const target = href.trim() || t.text;
       return (
         <Text style={styles.link} onPress={() => actions.link(target)} accessibilityRole="link">
           <InlineTokens tokens={t.tokens} />
@@ -242,7 +254,7 @@ function InlineToken({ token }: { token: Token }): ReactNode {
     case 'html':
       return (token as Tokens.Tag).text;
     case 'image':
-      return (token as Tokens.Image).text;
+      return decodeEntities((token as Tokens.Image).text);
     default:
       return 'text' in token && typeof token.text === 'string' ? token.text : null;
   }
@@ -279,7 +291,7 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
 
 function CodeBlock({ code, lang }: { code: string; lang?: string }) {
   const actions = useActions();
-  const language = (lang ?? '').trim().split(/\s+/)[0] || 'text';
+  const language = decodeEntities(lang ?? '').trim().split(/\s+/)[0] || 'text';
   const text = code.endsWith('\n') ? code.slice(0, -1) : code;
   return (
     <View style={styles.codeBlock} testID="md-code-block">
@@ -297,35 +309,65 @@ function CodeBlock({ code, lang }: { code: string; lang?: string }) {
   );
 }
 
-/** The flattened table: columns as wide as their widest cell, one line per cell, scrolling sideways. */
+/**
+ * The flattened table, row by row: every cell of a row as tall as the row's
+ * tallest, each column as wide as its widest cell (cells report their width
+ * once laid out), one line per cell, scrolling sideways.
+ */
 function FlatTable({ token }: { token: QvTableToken }) {
+  const [widths, setWidths] = useState<readonly number[]>([]);
+  const measured = useCallback((column: number, width: number) => {
+    setWidths((w) => {
+      if (width <= (w[column] ?? 0)) return w;
+      const next = [...w];
+      next[column] = width;
+      return next;
+    });
+  }, []);
   const headers = splitCells(token.headers, ROW_SEPARATOR);
   const rows = token.rows === '' ? [] : token.rows.split(ROW_SEPARATOR).map((r) => splitCells(r, CELL_SEPARATOR));
   const columns = Math.max(headers.length, ...rows.map((r) => r.length));
   if (columns === 0) return <View />;
   const pad = (cells: string[]) => [...cells, ...Array<string>(columns - cells.length).fill('')];
-  const head = headers.length > 0 ? pad(headers) : null;
-  const body = rows.map(pad);
   return (
     <View style={styles.tableFrame} testID="md-table">
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        <View style={styles.tableGrid}>
-          {Array.from({ length: columns }, (_, c) => (
-            <View key={c} style={[styles.tableColumn, c > 0 && styles.tableColumnDivider]}>
-              {head && (
-                <Text style={[styles.cell, styles.headerCell]} numberOfLines={1}>
-                  {head[c]}
-                </Text>
-              )}
-              {body.map((row, r) => (
-                <Text key={r} style={[styles.cell, styles.bodyCell, (head || r > 0) && styles.cellDivider]} numberOfLines={1}>
-                  {row[c]}
-                </Text>
-              ))}
-            </View>
+        <View>
+          {headers.length > 0 && <TableRow cells={pad(headers)} header divider={false} widths={widths} onMeasured={measured} />}
+          {rows.map((row, r) => (
+            <TableRow key={r} cells={pad(row)} header={false} divider={headers.length > 0 || r > 0} widths={widths} onMeasured={measured} />
           ))}
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+interface TableRowProps {
+  cells: readonly string[];
+  header: boolean;
+  /** A line above the row. */
+  divider: boolean;
+  /** The widest cell of each column so far. */
+  widths: readonly number[];
+  onMeasured: (column: number, width: number) => void;
+}
+
+function TableRow({ cells, header, divider, widths, onMeasured }: TableRowProps) {
+  return (
+    <View style={[styles.tableRow, header && styles.headerRow, divider && styles.rowDivider]} testID="md-table-row">
+      {cells.map((cell, c) => (
+        <View
+          key={c}
+          style={[styles.cellBox, c > 0 && styles.cellDivider, { minWidth: widths[c] ?? 0 }]}
+          onLayout={(e) => onMeasured(c, e.nativeEvent.layout.width)}
+          testID="md-table-cell"
+        >
+          <Text style={[styles.cell, header ? styles.headerCell : styles.bodyCell]} numberOfLines={1}>
+            {cell}
+          </Text>
+        </View>
+      ))}
     </View>
   );
 }
@@ -397,13 +439,14 @@ const styles = StyleSheet.create({
   codeScroll: { paddingHorizontal: 12, paddingBottom: 10 },
   code: { fontFamily: monospace, fontSize: 12, lineHeight: 20.6, color: '#E6E9EF' },
   tableFrame: { alignSelf: 'flex-start', maxWidth: '100%', borderWidth: StyleSheet.hairlineWidth, borderColor: palette.border, borderRadius: 8, overflow: 'hidden' },
-  tableGrid: { flexDirection: 'row' },
-  tableColumn: {},
-  tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: palette.border },
+  tableRow: { flexDirection: 'row' },
+  headerRow: { backgroundColor: '#F2F3F5' },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
+  cellBox: { flexShrink: 0, justifyContent: 'center' },
+  cellDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: palette.border },
   cell: { fontSize: 12, lineHeight: 18, paddingHorizontal: 8, paddingVertical: 6, color: palette.textMain },
-  headerCell: { backgroundColor: '#F2F3F5', fontWeight: '400' },
+  headerCell: { fontWeight: '400' },
   bodyCell: { fontWeight: '300' },
-  cellDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.border },
   linkSheet: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 8 },
   linkLabel: { fontSize: 12, color: palette.textMuted },
   linkTarget: { fontSize: 14, color: palette.brand, marginTop: 6, marginBottom: 10 },
