@@ -97,4 +97,16 @@ describe('share links', () => {
     await tap(visible(app, 'share-retry'));
     await visible(app, 'share-composer').waitFor();
   });
+
+  flow('an access request lost on the way after the landing offers the retry too', async (app) => {
+    let refuse = true;
+    await app.page.route(/\/api\/shares\/sh-open\/access$/, (r) => (refuse ? r.abort('connectionrefused') : r.continue()));
+    await app.goto('/s/sh-open');
+    await visible(app, 'share-load-failed').waitFor();
+    expect(await app.page.getByText('该分享已停用').count()).toBe(0);
+    await screenshot(app, 'share-access-retry');
+    refuse = false;
+    await tap(visible(app, 'share-retry'));
+    await visible(app, 'share-composer').waitFor();
+  });
 });
