@@ -61,6 +61,8 @@ export interface RoomMessageInit {
   files: readonly MessageAttachment[];
   dispatch?: RoomDispatch;
   extra?: JsonObject;
+  /** The client message id the sender's app gave it ("client_msg_id"). */
+  clientMsgId?: string;
   pending: boolean;
   failed: boolean;
 }
@@ -110,6 +112,7 @@ export class RoomMessage {
   readonly files: readonly MessageAttachment[];
   readonly dispatch?: RoomDispatch;
   readonly extra?: Readonly<JsonObject>;
+  readonly clientMsgId?: string;
   /** Local only: not yet accepted by the service. */
   readonly pending: boolean;
   /** Local only: sending failed. */
@@ -131,6 +134,7 @@ export class RoomMessage {
     this.files = init.files;
     this.dispatch = init.dispatch;
     this.extra = init.extra;
+    this.clientMsgId = init.clientMsgId;
     this.pending = init.pending;
     this.failed = init.failed;
   }
@@ -156,6 +160,7 @@ export class RoomMessage {
       files: readAttachments(filesValue),
       dispatch: isJsonObject(json.dispatch) ? RoomDispatch.fromJson(json.dispatch) : undefined,
       extra,
+      clientMsgId: readOptText(json.client_msg_id)?.trim() || undefined,
       pending: readFlag(json._pending),
       failed: readFlag(json._failed),
     });
@@ -215,6 +220,7 @@ export class RoomMessage {
       files: changes.files ?? this.files,
       dispatch: changes.dispatch ?? this.dispatch,
       extra: changes.extra ?? this.extra,
+      clientMsgId: changes.clientMsgId ?? this.clientMsgId,
       pending: changes.pending ?? this.pending,
       failed: changes.failed ?? this.failed,
     });

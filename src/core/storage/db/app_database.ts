@@ -595,6 +595,18 @@ export class AppDatabase {
     return this._run(this._orm.delete(messages).where(and(isNotNull(messages.roomId), sql`${messages.id} GLOB 'local-*'`)));
   }
 
+  /** Deletes the room's messages with the given ids. */
+  async deleteRoomMessages(roomId: string, ids: Iterable<string>): Promise<number> {
+    const room = trim(roomId);
+    const doomed = [...new Set([...ids].map((i) => trim(i)).filter((i) => i !== ''))];
+    if (!room || doomed.length === 0) return 0;
+    return sum(
+      await this._batch(
+        chunks(doomed).map((g) => toStatement(this._orm.delete(messages).where(and(eq(messages.roomId, room), inArray(messages.id, g))))),
+      ),
+    );
+  }
+
   /** Deletes the room's rows with seq in [lower, upper] whose id is not in `keep`. */
   async deleteRoomMessagesNotInSeqWindow(roomId: string, keep: Iterable<string>, upper: number, lower: number): Promise<number> {
     const id = trim(roomId);

@@ -7,6 +7,7 @@ import { badgesProvider } from '@/core/badges/badges_provider';
 import { audioPlatformProvider } from '@/core/platform/audio';
 import { family, provider } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
+import { sendQueueProvider } from '@/core/send/send_queue_provider';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { readMarksProvider, sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { agentApiProvider, conversationApiProvider } from '@/data/sources/remote/api/api_providers';
@@ -77,6 +78,7 @@ export const conversationControllerProvider = family(
       },
       fileExists: (path) => container.read(audioPlatformProvider).files.exists(path),
       readMarks: ref.read(readMarksProvider),
+      sendQueue: ref.read(sendQueueProvider),
     });
     ref.onDispose(() => controller.dispose());
     controller.start();

@@ -142,17 +142,18 @@ describe('voice messages', () => {
     expect(f.sends().map((s) => s.text)).toEqual(['first', '[语音]']);
   });
 
-  it('keeps a clip recorded while a chip uploads, and sends it once the upload ends', async () => {
+  it('sends a clip recorded while a chip uploads, and leaves the chip in the composer', async () => {
     const c = await loaded();
     const uploads = gate();
     f.route('POST', paths.uploadFile, uploads.reply);
     await c.addAttachments(['file:///d/a.pdf']);
     await f.until(() => uploads.waiting === 1);
-    await c.sendAudio(1000, '/tmp/rec/v.m4a');
+    const voice = c.sendAudio(1000, '/tmp/rec/v.m4a');
+    await f.until(() => uploads.waiting === 2, 'the clip upload');
     expect(c.state.messages).toHaveLength(1);
     uploads.open(envelope({ url: 'https://cdn/a.pdf' }));
-    await f.until(() => uploads.waiting === 1, 'the clip upload');
     uploads.open(envelope({ url: 'https://cdn/v.m4a' }));
+    await voice;
     await f.until(() => f.sends().length === 1 && !c.state.messages[0].pending);
     expect(f.sends()[0].text).toBe('[语音]');
     expect(c.state.pending.map((p) => p.status)).toEqual(['done']);
@@ -189,13 +190,14 @@ describe('voice messages', () => {
     expect((await c._readLocalMessages()).map((m) => m.messageId)).toEqual([failed.messageId]);
   });
 
-  it('shows an unfinished clip of a closed thread as failed when the thread opens again', async () => {
+  it('shows a clip that no run of the app uploads any more as failed when the thread opens after a restart', async () => {
     const first = await loaded();
     const upload = gate();
     f.route('POST', paths.uploadFile, upload.reply);
     void first.sendAudio(1000, '/tmp/rec/v.m4a');
     await f.until(() => upload.waiting === 1);
     first.dispose();
+    f.restart();
     const again = f.open();
     await f.until(() => again.state.messages[0]?.failed === true, 'the failed clip');
     expect(again.state.messages[0].content).toBe('[语音]');

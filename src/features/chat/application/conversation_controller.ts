@@ -8,10 +8,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
-import { jitteredSendRetryDelay, retryWithBackoff } from '@/core/network/retry';
+import { retryWithBackoff } from '@/core/network/retry';
 import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import { isUnsentPhase, SendQueue, type SendChange, type SendJob, type SendLane, type SendPolicy } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { ReadMarks } from '@/core/sync/read_marks';
 import { SessionGuard } from '@/core/sync/session_guard';
@@ -49,6 +50,7 @@ export const OLDER_PAGE = 30;
 
 export const OFFLINE_CACHE_TEXT = '离线，显示本地缓存';
 const AGENT_OFFLINE_TEXTS = ['连接未就绪', '未绑定网关', '离线'];
+const VOICE_PREFIX = 'local-voice-';
 
 /** The store operations the holder uses. */
 export type ConversationStore = Pick<
@@ -82,6 +84,8 @@ export interface ConversationDeps {
   readonly fileExists: (path: string) => Promise<boolean>;
   /** The app's read marks (a refused one is sent again after the next pull); one of its own when absent. */
   readonly readMarks?: Pick<ReadMarks, 'markThread'>;
+  /** The app's send queue; a holder of its own when absent. */
+  readonly sendQueue?: SendQueue;
   readonly scheduler?: Scheduler;
   readonly random?: RandomSource;
 }
@@ -105,6 +109,13 @@ function isFinalClientError(e: unknown): boolean {
   const s = e.statusCode;
   return s >= 400 && s <= 499 && s !== 408 && s !== 429;
 }
+
+/** The agent chat's re-send rules; an agent-offline answer waits on the schedule whatever its status. */
+export const CHAT_SEND_POLICY: SendPolicy = {
+  delaysMs: SEND_RETRY_SCHEDULE_S.map((s) => s * 1000),
+  lastAttempt: LAST_AUTO_ATTEMPT,
+  isFinal: (e) => !isAgentOffline(errorText(e)) && isFinalClientError(e),
+};
 
 /** Status frames of a working agent ("thinking" and its kin) carry no reply text. */
 export function isStatusPayload(status: string, text: string): boolean {
@@ -165,17 +176,16 @@ export class ConversationController {
   private _runningTimer: TimerHandle | undefined;
   private _sawFrameWhileRunning = false;
   private _probeTimer: TimerHandle | undefined;
-  private readonly _autoRetryTimers = new Map<string, TimerHandle>();
-  private readonly _autoRetryAttempts = new Map<string, number>();
-  /** Message ids whose send request is in flight. */
-  private readonly _inFlight = new Set<string>();
+  private readonly _queue: SendQueue;
+  /** This thread's sends, shared with every other holder of it. */
+  private readonly _lane: SendLane<ChatMessage>;
+  /** The session this holder began in; its writes end with it. */
+  private readonly _session: number;
+  /** The chips each message of this holder took from the composer, back on its final failure. */
+  private readonly _restore = new Map<string, readonly PendingAttachment[]>();
   /** Epoch seconds of the last send the service accepted (or answered agent-offline); 0 = none. */
   private _lastSendAt = 0;
   private readonly _uploads: UploadSlots;
-  /** Voice clips recorded while a send or an upload ran, shown and waiting their turn. */
-  private readonly _voiceQueue: Array<{ id: string; durationMs: number; file: LocalFile }> = [];
-  /** The voice message whose upload and send run now. */
-  private _voiceSending: string | undefined;
   /** Every chip id this holder handed out. */
   private readonly _chipIds = new Set<string>();
   /** The reply that streams now, as shown; no other shown message streams. */
@@ -192,15 +202,19 @@ export class ConversationController {
     this.store = createStore<ConversationState>(() => ConversationState.initial());
     this._uploads = new UploadSlots((id) => this._runUpload(id));
     this._readMarks = deps.readMarks ?? new ReadMarks({ conversationApi: () => deps.api, db: () => deps.db, guard: new SessionGuard() });
+    this._queue = deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler, random: this._random });
+    this._session = this._queue.generation;
+    this._lane = this._queue.lane<ChatMessage>(`agent:${deps.args.agentId}:${deps.args.threadId}`, CHAT_SEND_POLICY);
   }
 
   /** Subscribes to the change and frame streams and the connection state, and schedules the first load. */
   start(): void {
     this._subs.push(this._deps.changes.listen(() => void this._syncMissed()));
     this._subs.push(this._deps.frames.listen((f) => this._onFrame(f)));
+    this._subs.push(this._lane.attach((change) => this._onSendChange(change)));
     this._subs.push(
       this._deps.sseState.addListener((s) => {
-        if (s === 'live') this._flushAutoRetries();
+        if (s === 'live') this._lane.flush();
       }),
     );
     queueMicrotask(() => {
@@ -216,9 +230,9 @@ export class ConversationController {
     return this._disposed;
   }
 
-  /** Ids with an automatic re-send waiting (for the screens' tests and the log). */
+  /** Ids still to be sent and not on the wire now (for the screens' tests and the log). */
   get waitingRetries(): readonly string[] {
-    return [...this._autoRetryTimers.keys()];
+    return this._lane.waiting;
   }
 
   /** Chip uploads running now. */
@@ -233,11 +247,13 @@ export class ConversationController {
     this._cancelRunningTimer();
     this._stopProbe();
     this._pauses.end();
-    for (const t of this._autoRetryTimers.values()) this._scheduler.clearTimeout(t);
-    this._autoRetryTimers.clear();
-    this._autoRetryAttempts.clear();
     this._uploads.dispose();
-    this._voiceQueue.length = 0;
+    this._restore.clear();
+  }
+
+  /** Whether the session this holder began in still runs: writes of an ended one are dropped. */
+  private get _sessionCurrent(): boolean {
+    return this._queue.isCurrent(this._session);
   }
 
   private _set(changes: ConversationStateChanges): void {
@@ -271,6 +287,7 @@ export class ConversationController {
     }
     if (this._disposed) return;
     if (local.length > 0) {
+      local = this._squareWithQueue(local);
       this._set({ messages: mergeConvMessagesById(this.state.messages, local), loading: false, conn: 'idle', clearError: true });
       this._resumeStoredPending(local);
       void this._clearUnreadAndBadges();
@@ -289,7 +306,7 @@ export class ConversationController {
       const incoming = page.items.map(normalize);
       await this._persistChatMessages(incoming);
       if (this._disposed) return;
-      const messages = mergeConvMessagesById(this.state.messages, incoming);
+      const messages = mergeConvMessagesById(this.state.messages, this._squareWithQueue(incoming));
       this._set({ messages, loading: false, hasMore: page.hasMore && incoming.length > 0, conn: 'idle', clearError: true });
       this._settleRunningFromMessages(messages);
       await this._clearUnreadAndBadges();
@@ -317,7 +334,7 @@ export class ConversationController {
     this._set({ loadingMore: true });
     try {
       const page = await this._deps.api.history(this.args.agentId, this.args.conversationId, OLDER_PAGE, before);
-      const incoming = page.items.map(normalize);
+      const incoming = this._squareWithQueue(page.items.map(normalize));
       if (incoming.length > 0) await this._persistChatMessages(incoming);
       if (incoming.length === 0) {
         this._set({ hasMore: false, loadingMore: false });
@@ -354,7 +371,7 @@ export class ConversationController {
 
   /** Stores the messages in one batch; messages without a key give no row. */
   async _persistChatMessages(messages: readonly ChatMessage[]): Promise<void> {
-    if (messages.length === 0) return;
+    if (messages.length === 0 || !this._sessionCurrent) return;
     const rows = [];
     for (const m of messages) {
       const row = chatMessageToCompanion(m, this.args.conversationId, this.args.threadId);
@@ -374,28 +391,30 @@ export class ConversationController {
 
   /**
    * Stored messages of this app that never reached the service (the holder
-   * that sent them was closed) go back on the re-send schedule; a voice clip
-   * that never finished uploading shows as failed, with its retry.
+   * that sent them was closed, or the app) go back on the re-send schedule,
+   * in their order; a voice clip that no holder uploads any more and that
+   * never finished uploading shows as failed, with its retry. What the send
+   * queue still holds or saw accepted is left to it.
    */
   private _resumeStoredPending(local: readonly ChatMessage[]): void {
     for (const m of local) {
       const id = m.messageId;
       if (!m.pending || m.role !== 'user' || !id.startsWith('local-')) continue;
-      if (this._autoRetryTimers.has(id) || this._inFlight.has(id) || this._voiceQueue.some((v) => v.id === id)) continue;
-      const files = m.attachments;
-      const isVoice = id.startsWith('local-voice-');
-      if (isVoice && !files.some((f) => f.isAudio)) {
+      if (this._lane.knows(id)) continue;
+      const isVoice = id.startsWith(VOICE_PREFIX);
+      if (isVoice && !m.attachments.some((f) => f.isAudio)) {
         const failed = m.copyWith({ status: 'failed', pending: false, failed: true });
         this._set({ messages: this._withMessageId(id, () => failed) });
         void this._persistQuietly([failed]);
         continue;
       }
-      this._scheduleAutoRetry(id, m.content, files, 0, []);
+      void this._lane.submit(this._textJob(m), { resume: true });
     }
   }
 
   private async _clearUnreadAndBadges(): Promise<void> {
     const { threadId, conversationId, agentId } = this.args;
+    if (!this._sessionCurrent) return;
     try {
       await this._deps.db.clearConversationUnread(threadId);
       if (conversationId.trim() !== '' && conversationId !== threadId) {
@@ -475,157 +494,116 @@ export class ConversationController {
       failed: false,
       streaming: false,
     });
-    const restore = [...s.pending];
+    this._restore.set(id, [...s.pending]);
     this._set({ messages: [...s.messages, message], pending: [], sending: true, clearError: true });
-    void this._persistQuietly([message]);
-    await this._attemptSend(0, true, files, id, body, restore);
+    await this._persistQuietly([message]);
+    await this._lane.submit(this._textJob(message));
+    this._set({ sending: false });
   }
 
   /** One manual try of a failed message; never throws. */
   async retry(message: ChatMessage): Promise<void> {
     if (this._disposed || !message.failed) return;
     const id = message.messageId;
-    this._cancelAutoRetry(id);
     this._set({
       messages: this._withMessageId(id, (m) => m.copyWith({ pending: true, failed: false, status: 'pending' })),
       sending: true,
       clearError: true,
     });
-    await this._attemptSend(LAST_AUTO_ATTEMPT, false, message.attachments, id, message.content, []);
+    await this._lane.submit(this._textJob(message), { manual: true, attempt: LAST_AUTO_ATTEMPT });
+    this._set({ sending: false });
   }
 
-  /** One try; `auto` for the first send and automatic re-sends. */
-  private async _attemptSend(
-    attempt: number,
-    auto: boolean,
-    files: readonly MessageAttachment[],
-    id: string,
-    text: string,
-    restorePending: readonly PendingAttachment[] = [],
-  ): Promise<void> {
-    this._inFlight.add(id);
-    try {
-      await this._deps.api.send({ agentId: this.args.agentId, threadId: this.args.threadId, files, messageId: id, text });
-    } catch (e) {
-      this._inFlight.delete(id);
-      this._onSendFailure(e, attempt, auto, files, id, text, restorePending);
-      return;
+  /** The send of a text message (or of a clip already uploaded): its request and what it stores. */
+  private _textJob(message: ChatMessage): SendJob<ChatMessage> {
+    const { agentId, threadId } = this.args;
+    const id = message.messageId;
+    const files = message.attachments;
+    const text = message.content;
+    return {
+      clientId: id,
+      send: async () => {
+        await this._deps.api.send({ agentId, threadId, files, messageId: id, text });
+        return (this.state.messages.find((m) => m.messageId === id) ?? message).copyWith({ pending: false, failed: false, status: '' });
+      },
+      store: (change) => this._storeSendChange(change, () => this.state.messages.find((m) => m.messageId === id) ?? message),
+    };
+  }
+
+  /** What an accepted or failed send leaves in the store; the service's copy, when it settled the send, is already there. */
+  private async _storeSendChange(change: SendChange<ChatMessage>, shown: () => ChatMessage): Promise<void> {
+    if (change.phase === 'accepted' && change.settled !== true) {
+      await this._persistChatMessages([change.result ?? shown().copyWith({ pending: false, failed: false, status: '' })]);
+    } else if (change.phase === 'failed') {
+      await this._persistChatMessages([shown().copyWith({ pending: false, failed: true, status: 'failed' })]);
     }
-    this._inFlight.delete(id);
-    this._cancelAutoRetry(id);
-    this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
-    this._setRunning(true);
-    const current = this.state.messages.find((m) => m.messageId === id);
-    const base =
-      current ??
-      new ChatMessage({
-        id,
-        messageId: id,
-        threadId: this.args.threadId,
-        seq: 0,
-        role: 'user',
-        content: text,
-        status: '',
-        pending: false,
-        failed: false,
-        streaming: false,
-      });
-    const accepted = base.copyWith({ pending: false, failed: false, status: '' });
-    void this._persistQuietly([accepted]);
-    this._set({ messages: this._withMessageId(id, () => accepted), sending: false, clearError: true });
-    this._drainVoiceQueue();
   }
 
-  private _onSendFailure(
-    e: unknown,
-    attempt: number,
-    auto: boolean,
-    files: readonly MessageAttachment[],
-    id: string,
-    text: string,
-    restorePending: readonly PendingAttachment[],
-  ): void {
-    const message = errorText(e);
-    if (isAgentOffline(message)) {
-      // The agent is offline: the message waits, on the schedule and for the stream's return.
-      this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
-      this._setRunning(true);
-      if (attempt < LAST_AUTO_ATTEMPT) {
-        this._scheduleAutoRetry(id, text, files, attempt, restorePending);
-        this._set({ sending: false });
-      } else {
-        this._finalFailure(id, message, restorePending);
-      }
-    } else if (auto && isFinalClientError(e)) {
-      this._finalFailure(id, message, restorePending);
-    } else if (auto && attempt < LAST_AUTO_ATTEMPT) {
-      this._scheduleAutoRetry(id, text, files, attempt, restorePending);
-      this._set({ sending: false, clearError: true });
-    } else {
-      this._finalFailure(id, message, restorePending);
-    }
-    this._drainVoiceQueue();
-  }
-
-  private _finalFailure(id: string, error: string, restorePending: readonly PendingAttachment[]): void {
-    this._cancelAutoRetry(id);
-    const failed: ChatMessage[] = [];
-    const messages = this._withMessageId(id, (m) => {
-      const f = m.copyWith({ pending: false, failed: true, status: 'failed' });
-      failed.push(f);
-      return f;
-    });
-    void this._persistQuietly(failed);
-    // The chips sent with the message come back; chips added since stay too.
-    const current = this.state.pending;
-    const restoredIds = new Set(restorePending.map((c) => c.id));
-    const pending = restorePending.length > 0 ? [...restorePending, ...current.filter((c) => !restoredIds.has(c.id))] : current;
-    this._set({ messages, pending, sending: false, error });
-  }
-
-  _scheduleAutoRetry(
-    id: string,
-    text: string,
-    files: readonly MessageAttachment[],
-    attempt: number,
-    restorePending: readonly PendingAttachment[],
-  ): void {
+  /** Every phase change of this thread's sends, whichever holder sent them. */
+  private _onSendChange(change: SendChange<ChatMessage>): void {
     if (this._disposed) return;
-    const old = this._autoRetryTimers.get(id);
-    if (old !== undefined) this._scheduler.clearTimeout(old);
-    this._autoRetryTimers.delete(id);
-    this._autoRetryAttempts.set(id, attempt + 1);
-    this._set({ messages: this._withMessageId(id, (m) => m.copyWith({ status: 'pending', pending: true, failed: false })) });
-    const base = SEND_RETRY_SCHEDULE_S[Math.min(attempt, SEND_RETRY_SCHEDULE_S.length - 1)] * 1000;
-    const timer = this._scheduler.setTimeout(() => {
-      this._autoRetryTimers.delete(id);
-      void this._attemptSend(attempt + 1, true, files, id, text, restorePending);
-    }, jitteredSendRetryDelay(base, this._random));
-    this._autoRetryTimers.set(id, timer);
-  }
-
-  _cancelAutoRetry(id: string): void {
-    const t = this._autoRetryTimers.get(id);
-    if (t !== undefined) this._scheduler.clearTimeout(t);
-    this._autoRetryTimers.delete(id);
-    this._autoRetryAttempts.delete(id);
-  }
-
-  /** Every waiting re-send fires now, each with its attempt number. */
-  _flushAutoRetries(): void {
-    if (this._disposed || this._autoRetryTimers.size === 0) return;
-    for (const id of [...this._autoRetryTimers.keys()]) {
-      const attempt = this._autoRetryAttempts.get(id) ?? 1;
-      const t = this._autoRetryTimers.get(id);
-      if (t !== undefined) this._scheduler.clearTimeout(t);
-      this._autoRetryTimers.delete(id);
-      const message = this.state.messages.find((m) => m.messageId === id);
-      if (message !== undefined) {
-        void this._attemptSend(attempt, true, message.attachments, id, message.content, []);
-      } else {
-        this._autoRetryAttempts.delete(id);
+    const id = change.clientId;
+    switch (change.phase) {
+      case 'queued':
+      case 'in_flight':
+      case 'waiting':
+        if (this.state.messages.some((m) => m.messageId === id && (!m.pending || m.failed))) {
+          this._set({ messages: this._withMessageId(id, (m) => m.copyWith({ pending: true, failed: false, status: 'pending' })) });
+        }
+        if (change.phase === 'waiting' && isAgentOffline(errorText(change.error))) {
+          // The message waits; the agent is not working.
+          this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
+        }
+        return;
+      case 'accepted': {
+        this._restore.delete(id);
+        const accepted = (m: ChatMessage) => (change.result ?? m).copyWith({ pending: false, failed: false, status: '' });
+        this._set({ messages: this._withMessageId(id, accepted), clearError: true });
+        if (change.settled !== true) {
+          if (!id.startsWith(VOICE_PREFIX)) this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
+          this._setRunning(true);
+        }
+        return;
+      }
+      case 'failed': {
+        const error = id.startsWith(VOICE_PREFIX)
+          ? change.error instanceof ApiException
+            ? change.error.message
+            : '语音发送失败'
+          : errorText(change.error);
+        const messages = this._withMessageId(id, (m) => m.copyWith({ pending: false, failed: true, status: 'failed' }));
+        // The chips sent with the message come back; chips added since stay too.
+        const restore = this._restore.get(id) ?? [];
+        this._restore.delete(id);
+        const current = this.state.pending;
+        const restoredIds = new Set(restore.map((c) => c.id));
+        const pending = restore.length > 0 ? [...restore, ...current.filter((c) => !restoredIds.has(c.id))] : current;
+        this._set({ messages, pending, error });
+        return;
       }
     }
+  }
+
+  /**
+   * Stored messages or a page, squared with what the send queue knows: a
+   * message the service accepted never shows pending again (a read that
+   * started before its accepted copy was stored), one still being sent never
+   * shows failed, and the service's copy of a message still being sent
+   * settles it (its answer was lost).
+   */
+  private _squareWithQueue(incoming: readonly ChatMessage[]): ChatMessage[] {
+    return incoming.map((m) => {
+      if (m.role !== 'user') return m;
+      const id = m.messageId;
+      const phase = this._lane.phaseOf(id);
+      if (phase === undefined || phase === 'failed') return m;
+      if (phase === 'accepted') return m.pending || m.failed ? m.copyWith({ pending: false, failed: false, status: '' }) : m;
+      if (!m.pending && !m.failed) {
+        this._lane.settle(id);
+        return m;
+      }
+      return m.pending && !m.failed ? m : m.copyWith({ pending: true, failed: false, status: 'pending' });
+    });
   }
 
   /** A message id not used by any shown message. */
@@ -638,13 +616,7 @@ export class ConversationController {
 
   /** Not yet accepted by the service and still being sent or waiting for a re-send. */
   private _isUnsent(m: ChatMessage): boolean {
-    const id = m.messageId;
-    return (
-      this._autoRetryTimers.has(id) ||
-      this._inFlight.has(id) ||
-      this._voiceSending === id ||
-      this._voiceQueue.some((v) => v.id === id)
-    );
+    return isUnsentPhase(this._lane.phaseOf(m.messageId));
   }
 
   // ---- reply frames and the working flag ----
@@ -794,7 +766,7 @@ export class ConversationController {
     try {
       const stored = await this._readLocalMessages();
       if (stored.length === 0 || this._disposed) return;
-      const merged = mergeConvMessagesById(this.state.messages, stored);
+      const merged = mergeConvMessagesById(this.state.messages, this._squareWithQueue(stored));
       this._set({ messages: merged });
       this._settleRunningFromMessages(merged);
     } catch {
@@ -863,19 +835,17 @@ export class ConversationController {
       chip = chip.copy({ status: PendingAttachStatus.error, error: e instanceof ApiException ? e.message : '上传失败' });
     }
     this._patchPending(chip);
-    this._drainVoiceQueue();
   }
 
   // ---- voice messages ----
 
   /**
-   * Sends a recorded clip as its own message: shown at once, uploaded, then
-   * sent as "[语音]". A clip recorded while a send or an upload runs is shown
-   * and waits its turn. Never throws.
+   * Sends a recorded clip as its own message: shown and stored at once, then
+   * uploaded and sent as "[语音]" in its turn. Never throws.
    */
   async sendAudio(durationMs: number, file: LocalFile, options: { messageId?: string } = {}): Promise<void> {
     if (this._disposed) return;
-    const id = options.messageId ?? this._newLocalId('local-voice-');
+    const id = options.messageId ?? this._newLocalId(VOICE_PREFIX);
     const path = localFilePath(file);
     const name = uploadFileName(path);
     const entry: JsonObject = {
@@ -901,12 +871,8 @@ export class ConversationController {
       streaming: false,
     });
     this._set({ messages: [...this.state.messages, message], clearError: true });
-    void this._persistQuietly([message]);
-    if (this._voiceBlocked()) {
-      this._voiceQueue.push({ id, durationMs, file });
-      return;
-    }
-    await this._uploadAndSendVoice(id, file);
+    await this._persistQuietly([message]);
+    await this._lane.submit(this._voiceJob(message, file));
   }
 
   /** Sends a failed voice message again from its local file; never throws. */
@@ -934,69 +900,39 @@ export class ConversationController {
     await this.sendAudio(readInt(audio.duration_ms) ?? 0, path, { messageId: id });
   }
 
-  private _voiceBlocked(): boolean {
-    return this.state.sending || this.state.hasUploading || this._voiceSending !== undefined;
-  }
-
-  private _drainVoiceQueue(): void {
-    if (this._disposed || this._voiceQueue.length === 0 || this._voiceBlocked()) return;
-    const next = this._voiceQueue.shift();
-    if (next === undefined) return;
-    if (!this.state.messages.some((m) => m.messageId === next.id)) {
-      this._drainVoiceQueue();
-      return;
-    }
-    void this._uploadAndSendVoice(next.id, next.file);
-  }
-
-  private async _uploadAndSendVoice(id: string, file: LocalFile): Promise<void> {
-    this._voiceSending = id;
-    this._set({ sending: true, clearError: true });
-    try {
-      const result = await this._deps.uploads.uploadFile(file, (sent, total) => {
-        if (total > 0) this._patchVoiceProgress(id, sent / total);
-      });
-      const shown = this.state.messages.find((m) => m.messageId === id);
-      const oldEntry = shown ? firstAudioEntry(shown) : undefined;
-      const fileName = uploadFileName(localFilePath(file));
-      const entry: JsonObject = {
-        ...(oldEntry ?? {}),
-        url: result.url,
-        name: result.name !== undefined && result.name !== '' ? result.name : fileName === 'file' ? 'voice.m4a' : fileName,
-      };
-      if (result.size !== undefined) entry.size = result.size;
-      const info: JsonObject = { ...(shown?.messageInfo ?? {}), files: [entry], voice_upload_progress: 1.0 };
-      this._set({ messages: this._withMessageId(id, (m) => m.copyWith({ messageInfo: info })) });
-
-      await this._deps.api.send({
-        agentId: this.args.agentId,
-        threadId: this.args.threadId,
-        files: [MessageAttachment.fromJson(entry)],
-        messageId: id,
-        text: '[语音]',
-      });
-      this._setRunning(true);
-      const sent: ChatMessage[] = [];
-      const messages = this._withMessageId(id, (m) => {
-        const s = m.copyWith({ pending: false, status: '' });
-        sent.push(s);
-        return s;
-      });
-      void this._persistQuietly(sent);
-      this._voiceSending = undefined;
-      this._set({ messages, sending: false });
-    } catch (e) {
-      const failed: ChatMessage[] = [];
-      const messages = this._withMessageId(id, (m) => {
-        const f = m.copyWith({ status: 'failed', pending: false, failed: true });
-        failed.push(f);
-        return f;
-      });
-      void this._persistQuietly(failed);
-      this._voiceSending = undefined;
-      this._set({ messages, sending: false, error: e instanceof ApiException ? e.message : '语音发送失败' });
-    }
-    this._drainVoiceQueue();
+  /** A clip's upload and send, one try: a voice message is never re-sent by itself. */
+  private _voiceJob(message: ChatMessage, file: LocalFile): SendJob<ChatMessage> {
+    const id = message.messageId;
+    let current = message;
+    return {
+      clientId: id,
+      autoRetry: false,
+      send: async () => {
+        const result = await this._deps.uploads.uploadFile(file, (sent, total) => {
+          if (total > 0) this._patchVoiceProgress(id, sent / total);
+        });
+        const shown = this.state.messages.find((m) => m.messageId === id) ?? current;
+        const oldEntry = firstAudioEntry(shown);
+        const fileName = uploadFileName(localFilePath(file));
+        const entry: JsonObject = {
+          ...(oldEntry ?? {}),
+          url: result.url,
+          name: result.name !== undefined && result.name !== '' ? result.name : fileName === 'file' ? 'voice.m4a' : fileName,
+        };
+        if (result.size !== undefined) entry.size = result.size;
+        current = shown.copyWith({ messageInfo: { ...(shown.messageInfo ?? {}), files: [entry], voice_upload_progress: 1.0 } });
+        this._set({ messages: this._withMessageId(id, () => current) });
+        await this._deps.api.send({
+          agentId: this.args.agentId,
+          threadId: this.args.threadId,
+          files: [MessageAttachment.fromJson(entry)],
+          messageId: id,
+          text: '[语音]',
+        });
+        return current.copyWith({ pending: false, failed: false, status: '' });
+      },
+      store: (change) => this._storeSendChange(change, () => current),
+    };
   }
 
   private _patchVoiceProgress(id: string, fraction: number): void {

@@ -1,3 +1,4 @@
+import { envelope } from '@/core/network/testing/test_http_server';
 import type { Frame } from '@/core/sync/sse_client';
 import type { JsonObject } from '@/data/models';
 import type { ConversationController } from './conversation_controller';
@@ -171,10 +172,14 @@ describe('the working flag', () => {
     expect(c.state.messages.map((m) => m.id)).toEqual(expect.arrayContaining(['old', 'new']));
   });
 
-  it('goes on when the agent is offline', async () => {
+  it('stays off while the service answers that the agent is offline, and goes on once the waiting message is accepted', async () => {
     const c = await loaded();
     f.route('POST', paths.send, fail('智能体离线'));
     await c.send('hi');
+    expect([c.state.running, c.state.messages[0].pending]).toEqual([false, true]);
+    f.route('POST', paths.send, envelope(null));
+    f.sse.value = 'live';
+    await f.until(() => !c.state.messages[0].pending, 'the re-send');
     expect(c.state.running).toBe(true);
   });
 });

@@ -158,19 +158,18 @@ describe('send', () => {
 });
 
 describe('waiting re-sends and the live stream', () => {
-  it('fires every waiting re-send at once when the stream is live, each with its own id', async () => {
+  it('holds messages typed behind a waiting one and sends them all, one at a time in typed order, when the stream is live', async () => {
     const c = await loaded();
     f.route('POST', paths.send, fail('服务器错误', 500));
     await c.send('one');
-    f.route('POST', paths.send, fail('智能体离线'));
     await c.send('two');
     await c.send('three');
-    expect(c.waitingRetries).toHaveLength(3);
+    expect([c.waitingRetries.length, f.sends().length, c.state.sending]).toEqual([3, 1, false]);
+    expect(c.state.messages.map((m) => m.pending)).toEqual([true, true, true]);
     f.route('POST', paths.send, envelope(null));
     f.sse.value = 'live';
-    await f.until(() => f.sends().length === 6, 'the flush');
     await f.until(() => c.state.messages.every((m) => !m.pending), 'the answers');
-    expect(f.sends().slice(3).map((s) => s.text).sort()).toEqual(['one', 'three', 'two']);
+    expect(f.sends().map((s) => s.text)).toEqual(['one', 'one', 'two', 'three']);
     expect(c.waitingRetries).toEqual([]);
     expect(f.clock.pending).toBe(1); // only the working flag's time-out
   });
@@ -216,7 +215,7 @@ describe('dispose', () => {
     await c.send('two');
     f.frames.add({ type: 'reply', thread_id: 't1', data: { done: false, text: 'thinking about it' } });
     await f.until(() => c.state.messages.length === 3);
-    expect(f.clock.pending).toBe(3);
+    expect(f.clock.pending).toBe(2); // the re-send of "one" ("two" waits behind it) and the working flag
     const before = c.state;
     c.dispose();
     expect(f.clock.pending).toBe(0);
@@ -225,7 +224,7 @@ describe('dispose', () => {
     f.sse.value = 'live';
     await f.clock.advance(200_000);
     expect(c.state).toBe(before);
-    expect(f.sends()).toHaveLength(2);
+    expect(f.sends()).toHaveLength(1);
     expect(f.frames.hasListeners || f.changes.hasListeners).toBe(false);
   });
 });

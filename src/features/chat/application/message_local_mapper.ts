@@ -128,6 +128,7 @@ export function roomMessageToCompanion(message: RoomMessage, roomId: string): Me
   if (message.senderAvatar !== '') json.sender_avatar = message.senderAvatar;
   if (message.files.length > 0) json.files = message.files.map((f) => f.toJson());
   if (message.extra !== undefined) json.extra = message.extra;
+  if (message.clientMsgId !== undefined) json.client_msg_id = message.clientMsgId;
   if (message.dispatch !== undefined) {
     json.dispatch = {
       dispatched: [...message.dispatch.dispatched],

@@ -43,7 +43,7 @@ async function failThreeAttempts(f: RoomFixture, detailsBefore: number, timersBe
 }
 
 describe('RoomChatController load', () => {
-  it('shows the cache first, then detail and newest page, stores them, purges local rows of every room and marks read up to the newest', async () => {
+  it('shows the cache first (optimistic rows included), then detail and newest page, stores them and marks read up to the newest', async () => {
     const states: RoomChatState[] = [];
     f = await createRoomFixture(async (f) => {
       f.service.add(40);
@@ -58,19 +58,19 @@ describe('RoomChatController load', () => {
     f.controller.store.subscribe((s) => states.push(s));
     await firstLoad(f);
 
-    // First the cache (without the optimistic row), shown before any answer.
-    expect(seqsOf(states[0])).toEqual([3, 4]);
+    // First the cache, with the optimistic row, shown before any answer.
+    expect(seqsOf(states[0])).toEqual([3, 4, 0]);
     expect(states[0].loading).toBe(false);
     const s = f.controller.state;
-    expect(seqsOf(s)).toEqual([3, 4, ...Array.from({ length: 30 }, (_, i) => 11 + i)]);
+    expect(seqsOf(s)).toEqual([3, 4, ...Array.from({ length: 30 }, (_, i) => 11 + i), 0]);
     expect([s.title, s.memberCount, s.ownerAccountId, s.hasMore, s.conn, s.error]).toEqual(['项目群', 3, 'me', true, 'idle', undefined]);
 
     const paths = f.service.server.requests.map((r) => `${r.method} ${r.path}${r.query.size ? `?${r.query}` : ''}`);
     expect(paths).toEqual(['GET /api/rooms/r1', 'GET /api/rooms/r1/messages?limit=30', 'POST /api/rooms/r1/read']);
     expect(JSON.parse(f.service.server.last.text)).toEqual({ seq: 40 });
 
-    expect(await storedIds()).toHaveLength(32);
-    expect(await storedIds('r2')).toEqual([]);
+    expect(await storedIds()).toHaveLength(33);
+    expect(await storedIds('r2')).toEqual(['local-2']);
     const room = await f.test.db.roomById(ROOM_ID);
     expect([room?.unread, JSON.parse(room!.rawJson).last_read_seq]).toEqual([0, 40]);
     expect(f.badgeRecalcs).toBeGreaterThanOrEqual(2);
@@ -119,13 +119,13 @@ describe('RoomChatController load', () => {
     expect([f.controller.state.title, f.controller.state.memberCount]).toEqual(['路由标题', 5]);
   });
 
-  it('opens a room whose stored rows are all optimistic loading, with an empty list', async () => {
+  it('opens a room whose stored rows are all optimistic with those rows, before the service answers', async () => {
     f = await createRoomFixture(async (f) => {
       await f.test.db.upsertMessages([roomMessageToCompanion(RoomMessage.fromJson(serviceMessage(0, { id: 'local-9' })), ROOM_ID)!]);
       f.service.hold('GET', /\/rooms\/r1$/);
     });
     await waitFor(() => f.service.requests('GET', /\/messages$/).length === 1, 5000, 'the page request');
-    expect([f.controller.state.loading, f.controller.state.messages]).toEqual([true, []]);
+    expect([f.controller.state.loading, f.controller.state.messages.map((m) => m.id)]).toEqual([false, ['local-9']]);
   });
 
   it('keeps the cache on a failed load, reports it offline, and reloads every 15 seconds until a load works', async () => {

@@ -8,16 +8,17 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
-import { jitteredSendRetryDelay, retryWithBackoff } from '@/core/network/retry';
+import { retryWithBackoff } from '@/core/network/retry';
 import type { LocalFile, UploadFileResult, UploadProgress } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import { isUnsentPhase, SendQueue, type SendChange, type SendJob, type SendLane, type SendPolicy } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
 import { ReadMarks } from '@/core/sync/read_marks';
 import { SessionGuard } from '@/core/sync/session_guard';
 import type { SseConnectionState } from '@/core/sync/sse_client';
-import { decodeJsonObject, readInt, type JsonObject } from '@/data/models/json_read';
+import { decodeJsonObject, isJsonObject, readInt, type JsonObject } from '@/data/models/json_read';
 import { MessageAttachment } from '@/data/models/message_attachment';
 import type { Room, RoomAgent } from '@/data/models/room';
 import { RoomMessage } from '@/data/models/room_message';
@@ -42,7 +43,7 @@ import { UploadSlots } from './upload_slots';
 export type RoomChatApi = Pick<RoomApi, 'detail' | 'messages' | 'markRead' | 'recall' | 'send'>;
 export type RoomChatStore = Pick<
   AppDatabase,
-  | 'deleteLocalRoomMessages'
+  | 'deleteRoomMessages'
   | 'messagesByRoom'
   | 'upsertMessages'
   | 'deleteRoomMessagesNotInSeqWindow'
@@ -79,6 +80,8 @@ export interface RoomChatDeps {
   me: () => RoomChatUser | undefined;
   /** The app's read marks (held while the service lags, sent again after a refusal); one of its own when absent. */
   readMarks?: Pick<ReadMarks, 'markRoom'>;
+  /** The app's send queue; a holder of its own when absent. */
+  sendQueue?: SendQueue;
   scheduler?: Scheduler;
   random?: RandomSource;
 }
@@ -89,14 +92,15 @@ const CATCH_UP_PAGE = 50;
 const PROBE_MS = 15_000;
 const MAX_CHIPS = 9;
 const VOICE_CONTENT = '[语音]';
+/** The key of an optimistic message's extra that keeps the agents its send targets. */
+const TARGETS_KEY = '_target_agent_ids';
 
-/** A scheduled automatic re-send and what it sends. */
-interface RetryEntry {
-  readonly timer: TimerHandle;
-  readonly content: string;
-  readonly files: readonly MessageAttachment[];
-  readonly targets: readonly string[];
-}
+/** The rooms' re-send rules. */
+export const ROOM_SEND_POLICY: SendPolicy = {
+  delaysMs: ROOM_SEND_RETRY_DELAYS_MS,
+  lastAttempt: ROOM_SEND_LAST_ATTEMPT,
+  isFinal: isPermanentSendFailure,
+};
 
 const messageOr = (e: unknown, fallback: string): string => (e instanceof ApiException ? e.message : fallback);
 
@@ -106,10 +110,10 @@ export function lastReadSeqFromRaw(text: string | null | undefined): number {
   return readInt(decodeJsonObject(text)?.last_read_seq) ?? 0;
 }
 
-/** The room's 30 newest stored messages without optimistic ones, in the room's order. */
+/** The room's 30 newest stored messages, optimistic ones included, in the room's order. */
 export async function readLocalRoomMessages(db: Pick<AppDatabase, 'messagesByRoom'>, roomId: string): Promise<RoomMessage[]> {
   const rows = await db.messagesByRoom(roomId);
-  return sortRoomMessages(rows.filter((r) => !r.id.startsWith(LOCAL_MESSAGE_PREFIX)).map(roomMessageFromDb));
+  return sortRoomMessages(rows.map(roomMessageFromDb));
 }
 
 /** The last path segment of a local file (percent-escapes decoded), or `fallback`. */
@@ -140,10 +144,12 @@ export class RoomChatController {
   private readonly _agentEdits = new AgentEditLog();
   /** Labels the composer inserted for each noted agent. */
   private readonly _mentionLabels = new Map<string, string[]>();
-  private readonly _retryTimers = new Map<string, RetryEntry>();
-  private readonly _retryAttempts = new Map<string, number>();
-  /** The targets of each optimistic message's first send, for a manual retry. */
-  private readonly _sendTargets = new Map<string, readonly string[]>();
+  private readonly _queue: SendQueue;
+  /** This room's sends, shared with every other holder of it. */
+  private readonly _lane: SendLane<RoomMessage>;
+  /** The session this holder began in; its writes end with it. */
+  private readonly _session: number;
+  private _laneSub: Unsubscribe | undefined;
   private readonly _uploads: UploadSlots;
   /** Every chip id and local message id this holder handed out. */
   private readonly _issuedIds = new Set<string>();
@@ -160,6 +166,9 @@ export class RoomChatController {
     this._random = _deps.random ?? systemRandom;
     this.store = createStore<RoomChatState>()(() => RoomChatState.initial);
     this._uploads = new UploadSlots((id) => this._runUpload(id));
+    this._queue = _deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler, random: this._random });
+    this._session = this._queue.generation;
+    this._lane = this._queue.lane<RoomMessage>(`room:${roomId.trim()}`, ROOM_SEND_POLICY);
     this._build();
   }
 
@@ -185,15 +194,16 @@ export class RoomChatController {
     this._changesSub = this._deps.changes.listen(() => {
       void this.catchUp();
     });
+    this._laneSub = this._lane.attach((change) => this._onSendChange(change));
     this._sseListener = this._deps.sseState.addListener((s) => {
-      if (s === 'live') this._flushAutoRetries();
+      if (s === 'live') this._lane.flush();
     });
     queueMicrotask(() => {
       if (!this._disposed) void this.load();
     });
   }
 
-  /** Cancels the subscriptions, the probe and every waiting re-send; running requests end by themselves. */
+  /** Cancels the subscriptions and the probe; waiting messages stay stored for the next holder, running requests end by themselves. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -203,25 +213,29 @@ export class RoomChatController {
     this._pauses.end();
     this._sseListener?.();
     this._sseListener = undefined;
-    for (const entry of this._retryTimers.values()) this._scheduler.clearTimeout(entry.timer);
-    this._retryTimers.clear();
-    this._retryAttempts.clear();
+    this._laneSub?.();
+    this._laneSub = undefined;
     this._uploads.dispose();
+  }
+
+  /** Whether the session this holder began in still runs: writes of an ended one are dropped. */
+  private get _sessionCurrent(): boolean {
+    return this._queue.isCurrent(this._session);
   }
 
   // ---- load ----
 
   async load(): Promise<void> {
-    const db = this._deps.db();
-    db.deleteLocalRoomMessages().catch((e: unknown) => debugLog('[room]', 'purge of local rows failed: ', e));
-    let cache: RoomMessage[] = [];
+    let cache: readonly RoomMessage[] = [];
     try {
-      cache = await this._readLocalMessages();
+      cache = this._withoutDelivered(this._squareWithQueue(await this._readLocalMessages()));
     } catch (e) {
       debugLog('[room]', 'cache read failed: ', e);
     }
+    if (this._disposed) return;
     if (cache.length > 0) {
       this._set({ messages: cache, loading: false, conn: 'idle', clearError: true });
+      this._resumeStoredPending(cache);
       void this._clearUnreadAndBadges();
     } else {
       this._set({ loading: true, clearError: true });
@@ -237,10 +251,10 @@ export class RoomChatController {
       );
       if (this._disposed) return;
       this._stopProbe();
-      const page = sortRoomMessages(pageResult.items);
+      const page = sortRoomMessages(this._squareWithQueue(pageResult.items));
       await this._persistRoomMessages(page);
       const pruned = await this._pruneRecentWindow(page);
-      const merged = mergeRoomMessagesById(pruned, page);
+      const merged = this._withoutDelivered(mergeRoomMessagesById(pruned, page));
       this._set({
         messages: merged,
         ...this._metaOf(detail, edits),
@@ -250,7 +264,8 @@ export class RoomChatController {
         clearError: true,
       });
       await this._clearUnreadAndBadges();
-      const last = merged[merged.length - 1];
+      // Optimistic messages stand after the service's; the newest of the service's counts.
+      const last = merged.filter((m) => !m.id.startsWith(LOCAL_MESSAGE_PREFIX)).pop();
       if (last !== undefined && last.seq > 0) await this._markRoomReadAndWriteBack(last.seq);
     } catch (e) {
       if (this._disposed) return;
@@ -307,18 +322,26 @@ export class RoomChatController {
       if (s < low) low = s;
       if (s > high) high = s;
     }
-    await this._deps.db().deleteRoomMessagesNotInSeqWindow(this.roomId, keep, high, low);
+    if (this._sessionCurrent) await this._deps.db().deleteRoomMessagesNotInSeqWindow(this.roomId, keep, high, low);
     return this.state.messages.filter((m) => !(m.seq > 0 && m.seq >= low && m.seq <= high && !keep.has(m.id)));
   }
 
   private async _persistRoomMessages(list: readonly RoomMessage[]): Promise<void> {
-    if (list.length === 0) return;
+    if (list.length === 0 || !this._sessionCurrent) return;
     const rows = list.map((m) => roomMessageToCompanion(m, this.roomId)).filter((r) => r !== null);
     if (rows.length > 0) await this._deps.db().upsertMessages(rows);
   }
 
   private _persistInBackground(message: RoomMessage): void {
     this._persistRoomMessages([message]).catch((e: unknown) => debugLog('[room]', 'store failed: ', e));
+  }
+
+  private async _persistQuietly(list: readonly RoomMessage[]): Promise<void> {
+    try {
+      await this._persistRoomMessages(list);
+    } catch (e) {
+      debugLog('[room]', 'store failed: ', e);
+    }
   }
 
   // ---- catch-up and paging ----
@@ -331,8 +354,8 @@ export class RoomChatController {
   async catchUp(): Promise<void> {
     if (this.state.loading) return;
     try {
-      const cache = await this._readLocalMessages();
-      if (cache.length > 0) this._set({ messages: mergeRoomMessagesById(this.state.messages, cache) });
+      const cache = this._squareWithQueue(await this._readLocalMessages());
+      if (cache.length > 0) this._set({ messages: this._withoutDelivered(mergeRoomMessagesById(this.state.messages, cache)) });
     } catch {
       // The fetch below still runs.
     }
@@ -344,10 +367,10 @@ export class RoomChatController {
           : await this._deps.api().messages(this.roomId, CATCH_UP_PAGE);
       if (page.items.length === 0) return;
       // The page may predate a recall applied while it was on the way; the recall stays, stored too.
-      const items = withListedRecalls(this.state.messages, page.items);
+      const items = this._squareWithQueue(withListedRecalls(this.state.messages, page.items));
       await this._persistRoomMessages(items);
       this._set({
-        messages: mergeRoomMessagesById(this.state.messages, items),
+        messages: this._withoutDelivered(mergeRoomMessagesById(this.state.messages, items)),
         ...(top === 0 && page.hasMore ? { hasMore: true } : {}),
       });
       const newTop = Math.max(top, maxSeq(page.items));
@@ -385,6 +408,7 @@ export class RoomChatController {
   // ---- read marking ----
 
   private async _clearUnreadAndBadges(): Promise<void> {
+    if (!this._sessionCurrent) return;
     try {
       await this._deps.db().clearRoomUnread(this.roomId);
       await this._deps.recalcBadges();
@@ -475,7 +499,6 @@ export class RoomChatController {
     if (id.startsWith(LOCAL_MESSAGE_PREFIX) || listed.some(isLocalRoomMessage)) return;
     try {
       const recalled = await this._deps.api().recall(this.roomId, id);
-      this._cancelAutoRetry(id);
       this._persistInBackground(recalled);
       this._set({ messages: this.state.messages.map((m) => (m.id === id ? recalled : m)), clearError: true });
     } catch (e) {
@@ -510,8 +533,21 @@ export class RoomChatController {
     if (trimmed === '' && files.length === 0) return;
     const content = trimmed !== '' ? trimmed : roomFallbackText(files);
     const id = this._newLocalId();
+    const extra: JsonObject = {};
+    if (files.length > 0) extra.files = files.map((f) => f.toJson());
+    // The targets stay with the stored message, for its re-sends after a reload and a manual retry.
+    if (targets.length > 0) extra[TARGETS_KEY] = [...targets];
+    const optimistic = this._optimistic(id, content, [...files], Object.keys(extra).length > 0 ? extra : undefined);
+    this._set({ messages: [...this.state.messages, optimistic], sending: true, clearError: true });
+    await this._persistQuietly([optimistic]);
+    await this._lane.submit(this._textJob(optimistic));
+    this._set({ sending: false });
+  }
+
+  /** An optimistic message of the signed-in user. */
+  private _optimistic(id: string, content: string, files: MessageAttachment[], extra: JsonObject | undefined): RoomMessage {
     const me = this._deps.me();
-    const optimistic = new RoomMessage({
+    return new RoomMessage({
       id,
       roomId: this.roomId,
       seq: 0,
@@ -523,14 +559,11 @@ export class RoomChatController {
       createdAt: Math.floor(this._scheduler.now() / 1000),
       senderName: me?.name ?? '',
       senderAvatar: '',
-      files: [...files],
-      extra: files.length > 0 ? { files: files.map((f) => f.toJson()) } : undefined,
+      files,
+      extra,
       pending: true,
       failed: false,
     });
-    this._sendTargets.set(id, [...targets]);
-    this._set({ messages: [...this.state.messages, optimistic], sending: true, clearError: true });
-    await this._attemptRoomSend(id, content, files, targets, 0, true);
   }
 
   /** Sends a failed text message again by hand, to the agents its first send targeted. */
@@ -538,95 +571,143 @@ export class RoomChatController {
     const s = this.state;
     if (!message.failed || s.sending || s.hasUploading) return;
     const content = message.content.trim();
-    const files = message.resolvedFiles;
-    if (content === '' && files.length === 0) return;
-    this._cancelAutoRetry(message.id);
+    if (content === '' && message.resolvedFiles.length === 0) return;
     this._patchMessage(message.id, (m) => m.copyWith({ pending: true, failed: false }));
     this._set({ sending: true, clearError: true });
-    const targets = this._sendTargets.get(message.id) ?? [];
-    await this._attemptRoomSend(message.id, content, files, targets, ROOM_SEND_LAST_ATTEMPT, false);
+    await this._lane.submit(this._textJob(message), { manual: true, attempt: ROOM_SEND_LAST_ATTEMPT });
+    this._set({ sending: false });
   }
 
-  private async _attemptRoomSend(
-    id: string,
-    content: string,
-    files: readonly MessageAttachment[],
-    targets: readonly string[],
-    attempt: number,
-    automatic: boolean,
-  ): Promise<void> {
-    let returned: RoomMessage;
-    try {
-      returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files, content, targetAgentIds: targets });
-    } catch (e) {
-      if (automatic && !isPermanentSendFailure(e) && attempt < ROOM_SEND_LAST_ATTEMPT) {
-        this._scheduleAutoRetry(id, content, files, targets, attempt);
-        this._set({ sending: false, clearError: true });
+  /** The send of a text message (or of a recording already uploaded) and what it stores. */
+  private _textJob(message: RoomMessage): SendJob<RoomMessage> {
+    const id = message.id;
+    const files = message.resolvedFiles;
+    const content = message.content.trim();
+    const targets = targetsOf(message);
+    return {
+      clientId: id,
+      send: async () => {
+        const returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files, content, targetAgentIds: targets });
+        const resolved = returned.resolvedFiles;
+        return returned.copyWith({ files: resolved.length > 0 ? resolved : [...files], pending: false, failed: false });
+      },
+      store: (change) => this._storeSendChange(change, () => this._shown(id) ?? message),
+    };
+  }
+
+  private _shown(id: string): RoomMessage | undefined {
+    return this.state.messages.find((m) => m.id === id);
+  }
+
+  /** An accepted message's row takes the place of its optimistic one; a failed one is stored failed. */
+  private async _storeSendChange(change: SendChange<RoomMessage>, shown: () => RoomMessage): Promise<void> {
+    const db = this._deps.db();
+    if (change.phase === 'accepted') {
+      if (change.result !== undefined) await this._persistRoomMessages([change.result]);
+      await db.deleteRoomMessages(this.roomId, [change.clientId]);
+    } else if (change.phase === 'failed') {
+      await this._persistRoomMessages([shown().copyWith({ pending: false, failed: true })]);
+    }
+  }
+
+  /** Every phase change of this room's sends, whichever holder sent them. */
+  private _onSendChange(change: SendChange<RoomMessage>): void {
+    if (this._disposed) return;
+    const id = change.clientId;
+    switch (change.phase) {
+      case 'queued':
+      case 'in_flight':
+      case 'waiting':
+        this._patchMessage(id, (m) => (m.pending && !m.failed ? m : m.copyWith({ pending: true, failed: false })));
+        return;
+      case 'accepted': {
+        const sent = change.result;
+        if (sent === undefined) {
+          this._set({ messages: this.state.messages.filter((m) => m.id !== id) });
+          return;
+        }
+        const rest = this.state.messages.filter((m) => m.id !== id && m.id !== sent.id);
+        this._set({ messages: mergeRoomMessagesById(rest, [sent]), clearError: true });
+        if (sent.seq > 0) void this._markRoomReadAndWriteBack(sent.seq);
         return;
       }
-      this._cancelAutoRetry(id);
-      this._patchMessage(id, (m) => m.copyWith({ pending: false, failed: true }));
-      this._set({ sending: false, error: messageOr(e, '发送失败') });
-      return;
+      case 'failed':
+        this._patchMessage(id, (m) => m.copyWith({ pending: false, failed: true }));
+        this._set({ error: messageOr(change.error, isVoiceMessage(this._shown(id)) ? '语音发送失败' : '发送失败') });
+        return;
     }
-    this._cancelAutoRetry(id);
-    this._sendTargets.delete(id);
-    const resolved = returned.resolvedFiles;
-    const sent = returned.copyWith({ files: resolved.length > 0 ? resolved : [...files], pending: false, failed: false });
-    this._persistInBackground(sent);
-    const rest = this.state.messages.filter((m) => m.id !== id && m.id !== sent.id);
-    this._set({ messages: mergeRoomMessagesById(rest, [sent]), sending: false, clearError: true });
-    if (sent.seq > 0) void this._markRoomReadAndWriteBack(sent.seq);
   }
 
-  private _scheduleAutoRetry(
-    id: string,
-    content: string,
-    files: readonly MessageAttachment[],
-    targets: readonly string[],
-    attempt: number,
-  ): void {
-    const earlier = this._retryTimers.get(id);
-    if (earlier) this._scheduler.clearTimeout(earlier.timer);
-    this._retryTimers.delete(id);
-    if (this._disposed) return;
-    this._retryAttempts.set(id, attempt + 1);
-    this._patchMessage(id, (m) => m.copyWith({ pending: true, failed: false }));
-    const wait = jitteredSendRetryDelay(ROOM_SEND_RETRY_DELAYS_MS[attempt], this._random);
-    const timer = this._scheduler.setTimeout(() => {
-      this._retryTimers.delete(id);
-      void this._attemptRoomSend(id, content, files, targets, attempt + 1, true);
-    }, wait);
-    this._retryTimers.set(id, { timer, content, files, targets });
-  }
-
-  private _cancelAutoRetry(id: string): void {
-    const entry = this._retryTimers.get(id);
-    if (entry) this._scheduler.clearTimeout(entry.timer);
-    this._retryTimers.delete(id);
-    this._retryAttempts.delete(id);
-  }
-
-  /** Sends every waiting re-send now, each with the attempt number and targets its timer held. */
-  private _flushAutoRetries(): void {
-    if (this._retryTimers.size === 0) return;
-    for (const id of [...this._retryTimers.keys()]) {
-      const attempt = this._retryAttempts.get(id) ?? 1;
-      const entry = this._retryTimers.get(id)!;
-      this._scheduler.clearTimeout(entry.timer);
-      this._retryTimers.delete(id);
-      const message = this.state.messages.find((m) => m.id === id);
-      if (message === undefined) {
-        this._retryAttempts.delete(id);
+  /**
+   * Stored rows or a page, squared with what the send queue knows: an
+   * optimistic row the service accepted gives way to the service's copy (a
+   * read that started before the row was replaced), one still being sent
+   * never shows failed, and the service's copy of a message still being sent
+   * (matched by its client id) settles it.
+   */
+  private _squareWithQueue(incoming: readonly RoomMessage[]): RoomMessage[] {
+    const out: RoomMessage[] = [];
+    for (const m of incoming) {
+      if (!m.id.startsWith(LOCAL_MESSAGE_PREFIX)) {
+        const cid = m.clientMsgId;
+        if (cid !== undefined && isUnsentPhase(this._lane.phaseOf(cid))) this._lane.settle(cid, m.copyWith({ pending: false, failed: false }));
+        out.push(m);
         continue;
       }
-      void this._attemptRoomSend(id, message.content, message.resolvedFiles, entry.targets, attempt, true);
+      const phase = this._lane.phaseOf(m.id);
+      if (phase === 'accepted') {
+        const sent = this._queue.acceptedResult<RoomMessage>(m.id);
+        if (sent !== undefined) out.push(sent);
+      } else if (isUnsentPhase(phase) && (!m.pending || m.failed)) {
+        out.push(m.copyWith({ pending: true, failed: false }));
+      } else {
+        out.push(m);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The list without optimistic messages the service's copy (by client id)
+   * stands beside; their rows leave the store too.
+   */
+  private _withoutDelivered(list: readonly RoomMessage[]): readonly RoomMessage[] {
+    const delivered = new Set<string>();
+    for (const m of list) if (m.clientMsgId !== undefined && !m.id.startsWith(LOCAL_MESSAGE_PREFIX)) delivered.add(m.clientMsgId);
+    if (delivered.size === 0) return list;
+    const doomed = list.filter((m) => m.id.startsWith(LOCAL_MESSAGE_PREFIX) && delivered.has(m.id)).map((m) => m.id);
+    if (doomed.length === 0) return list;
+    if (this._sessionCurrent) {
+      this._deps
+        .db()
+        .deleteRoomMessages(this.roomId, doomed)
+        .catch((e: unknown) => debugLog('[room]', 'dropping delivered rows failed: ', e));
+    }
+    const gone = new Set(doomed);
+    return list.filter((m) => !gone.has(m.id));
+  }
+
+  /**
+   * Stored optimistic messages that no holder sends any more (the room was
+   * left, or the app closed) go back on the re-send schedule in their order;
+   * a recording that never finished uploading shows as failed, with its retry.
+   */
+  private _resumeStoredPending(list: readonly RoomMessage[]): void {
+    for (const m of list) {
+      if (!m.pending || m.failed || !m.id.startsWith(LOCAL_MESSAGE_PREFIX) || this._lane.knows(m.id)) continue;
+      if (isVoiceMessage(m) && !m.resolvedFiles.some((f) => f.isAudio)) {
+        const failed = m.copyWith({ pending: false, failed: true });
+        this._patchMessage(m.id, () => failed);
+        void this._persistQuietly([failed]);
+        continue;
+      }
+      void this._lane.submit(this._textJob(m), { resume: true });
     }
   }
 
-  /** Message ids waiting for an automatic re-send. */
+  /** Message ids still to be sent and not on the wire now. */
   get waitingResends(): readonly string[] {
-    return [...this._retryTimers.keys()];
+    return this._lane.waiting;
   }
 
   private _patchMessage(id: string, change: (m: RoomMessage) => RoomMessage): void {
@@ -734,15 +815,12 @@ export class RoomChatController {
   // ---- voice ----
 
   /**
-   * Shows the recording as an optimistic voice message, uploads it and sends
-   * it as "[语音]". While another send or an upload runs the recording is kept
-   * as a failed voice message that `retryVoice` sends later.
+   * Shows and stores the recording as an optimistic voice message, then
+   * uploads it and sends it as "[语音]" in its turn (after a send that runs).
    */
   async sendAudio(durationMs: number, file: LocalFile, options: { clientMsgId?: string } = {}): Promise<void> {
     const given = options.clientMsgId?.trim() ?? '';
-    const s = this.state;
-    const busy = s.sending || s.hasUploading;
-    if (busy && given !== '' && s.messages.some((m) => m.id === given)) return;
+    if (given !== '' && this._lane.knows(given)) return;
     const id = given !== '' ? given : this._newLocalId();
     const path = localFilePath(file);
     const localFile = new MessageAttachment({
@@ -753,66 +831,50 @@ export class RoomChatController {
       durationMs,
       localPath: path,
     });
-    const me = this._deps.me();
-    const optimistic = new RoomMessage({
-      id,
-      roomId: this.roomId,
-      seq: 0,
-      senderType: 0,
-      senderAccountId: me?.id,
-      kind: 'text',
-      content: VOICE_CONTENT,
-      status: 1,
-      createdAt: Math.floor(this._scheduler.now() / 1000),
-      senderName: me?.name ?? '',
-      senderAvatar: '',
-      files: [localFile],
-      extra: { files: [localFile.toJson()], voice_upload_progress: 0 },
-      pending: !busy,
-      failed: busy,
-    });
+    const optimistic = this._optimistic(id, VOICE_CONTENT, [localFile], { files: [localFile.toJson()], voice_upload_progress: 0 });
     const others = this.state.messages.filter((m) => m.id !== id);
-    if (busy) {
-      this._set({ messages: [...others, optimistic] });
-      return;
-    }
-    this._set({ messages: [...others, optimistic], sending: true, clearError: true });
-
-    try {
-      const upload = await this._deps.uploads().uploadFile(file, (sent, total) => {
-        if (total > 0) this._patchVoiceProgress(id, sent / total);
-      });
-      const sentFile = new MessageAttachment({
-        url: upload.url,
-        name: upload.name !== undefined && upload.name !== '' ? upload.name : localFile.name,
-        mediaKind: 'audio',
-        isImage: false,
-        size: upload.size,
-        durationMs,
-        localPath: path,
-      });
-      const returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files: [sentFile], content: VOICE_CONTENT });
-      const sent = returned.copyWith({
-        content: returned.content.trim() !== '' ? returned.content : VOICE_CONTENT,
-        extra: { ...(returned.extra ?? {}), files: [sentFile.toJson()] },
-        files: [sentFile],
-        pending: false,
-        failed: false,
-      });
-      this._persistInBackground(sent);
-      const rest = this.state.messages.filter((m) => m.id !== id && m.id !== sent.id);
-      this._set({ messages: mergeRoomMessagesById(rest, [sent]), sending: false });
-      if (sent.seq > 0) void this._markRoomReadAndWriteBack(sent.seq);
-    } catch (e) {
-      this._patchMessage(id, (m) => m.copyWith({ pending: false, failed: true }));
-      this._set({ sending: false, error: messageOr(e, '语音发送失败') });
-    }
+    this._set({ messages: [...others, optimistic], clearError: true });
+    await this._persistQuietly([optimistic]);
+    await this._lane.submit(this._voiceJob(optimistic, file, localFile));
   }
 
-  /** Sends a failed voice message again from its recording; the message stays failed until the new send starts. */
+  /** A recording's upload and send, one try: a voice message is never re-sent by itself. */
+  private _voiceJob(message: RoomMessage, file: LocalFile, localFile: MessageAttachment): SendJob<RoomMessage> {
+    const id = message.id;
+    const durationMs = localFile.durationMs;
+    const path = localFile.localPath;
+    return {
+      clientId: id,
+      autoRetry: false,
+      send: async () => {
+        const upload = await this._deps.uploads().uploadFile(file, (sent, total) => {
+          if (total > 0) this._patchVoiceProgress(id, sent / total);
+        });
+        const sentFile = new MessageAttachment({
+          url: upload.url,
+          name: upload.name !== undefined && upload.name !== '' ? upload.name : localFile.name,
+          mediaKind: 'audio',
+          isImage: false,
+          size: upload.size,
+          durationMs,
+          localPath: path,
+        });
+        const returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files: [sentFile], content: VOICE_CONTENT });
+        return returned.copyWith({
+          content: returned.content.trim() !== '' ? returned.content : VOICE_CONTENT,
+          extra: { ...(returned.extra ?? {}), files: [sentFile.toJson()] },
+          files: [sentFile],
+          pending: false,
+          failed: false,
+        });
+      },
+      store: (change) => this._storeSendChange(change, () => this._shown(id) ?? message),
+    };
+  }
+
+  /** Sends a failed voice message again from its recording, under its id. */
   async retryVoice(message: RoomMessage): Promise<void> {
-    const audio = message.resolvedFiles.filter((f) => f.isAudio);
-    const first = audio[0];
+    const first = localAudioOf(message);
     if (first === undefined) return;
     const path = (first.localPath ?? '').trim();
     let present = false;
@@ -827,14 +889,31 @@ export class RoomChatController {
       this._set({ error: '本地语音文件已丢失' });
       return;
     }
-    const s = this.state;
-    if (s.sending || s.hasUploading) return;
     await this.sendAudio(first.durationMs ?? 0, path, { clientMsgId: message.id });
   }
 
   private _patchVoiceProgress(id: string, fraction: number): void {
     this._patchMessage(id, (m) => m.copyWith({ extra: { ...(m.extra ?? {}), voice_upload_progress: fraction } as JsonObject }));
   }
+}
+
+/** The agents a message's first send targeted, kept in its extra. */
+function targetsOf(message: RoomMessage): string[] {
+  const raw = message.extra?.[TARGETS_KEY];
+  return Array.isArray(raw) ? raw.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : [];
+}
+
+function isVoiceMessage(message: RoomMessage | undefined): boolean {
+  return message !== undefined && message.content === VOICE_CONTENT && localAudioOf(message) !== undefined;
+}
+
+/** The recording of a voice message, uploaded or not. */
+function localAudioOf(message: RoomMessage): MessageAttachment | undefined {
+  const listed = message.files.find((f) => f.isAudio);
+  if (listed !== undefined) return listed;
+  const raw = message.extra?.files;
+  const entries = Array.isArray(raw) ? raw.filter(isJsonObject) : [];
+  return entries.map((e) => MessageAttachment.fromJson(e)).find((f) => f.isAudio);
 }
 
 function maxSeq(list: readonly RoomMessage[]): number {

@@ -3,6 +3,7 @@ import { badgesProvider } from '@/core/badges/badges_provider';
 import { audioPlatformProvider } from '@/core/platform/audio';
 import { family } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
+import { sendQueueProvider } from '@/core/send/send_queue_provider';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { readMarksProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import { roomApiProvider } from '@/data/sources/remote/api/api_providers';
@@ -29,6 +30,7 @@ export const roomChatControllerProvider = family<RoomChatController, string>(
         const user = c.read(authControllerProvider).state.user;
         return user === undefined ? undefined : { id: user.id, name: user.name };
       },
+      sendQueue: c.read(sendQueueProvider),
     });
     ref.onDispose(() => controller.dispose());
     return controller;

@@ -339,31 +339,35 @@ describe('room voice messages', () => {
     expect(c.state.messages.some((m) => m.id === failed.id)).toBe(false);
   });
 
-  it('never drops a recording while a send runs: a retry waits with the failed message kept, a new recording is kept failed for a retry', async () => {
+  it('never drops a recording while a send runs: a voice retry and a new recording wait their turn and go after it, in order', async () => {
     const c = await openGroup();
     const path = f.file('voice_3.m4a');
     f.service.once('POST', /\/upload-files\/file$/, error(500));
     await c.sendAudio(1000, path);
     const failed = c.state.messages[c.state.messages.length - 1];
+    expect(failed.failed).toBe(true);
 
     f.clock.advance(5);
     const gate = f.service.hold('POST', SEND);
     const text = c.send('busy');
+    await waitFor(() => sendCount() === 1, 5000, 'the text send');
     await c.retryVoice(failed);
-    expect(c.state.messages.filter((m) => m.id === failed.id).map((m) => m.failed)).toEqual([true]);
-    expect(f.service.requests('POST', UPLOAD)).toHaveLength(1);
-
     f.clock.advance(5);
     const fresh = f.file('voice_4.m4a');
     await c.sendAudio(4000, fresh);
     const kept = c.state.messages[c.state.messages.length - 1];
-    expect([kept.failed, kept.files[0].localPath, kept.files[0].durationMs]).toEqual([true, fresh, 4000]);
+    expect([kept.pending, kept.files[0].localPath, kept.files[0].durationMs]).toEqual([true, fresh, 4000]);
+    expect(c.state.messages.find((m) => m.id === failed.id)?.pending).toBe(true);
     expect(f.service.requests('POST', UPLOAD)).toHaveLength(1);
 
     gate.release({ json: { code: 'success', message: 'ok', data: serviceMessage(3, { sender_account_id: ME.id }) } });
     await text;
-    await c.retryVoice(kept);
-    expect(c.state.messages.some((m) => m.id === kept.id)).toBe(false);
-    expect(lastSend()).toMatchObject({ content: '[语音]', client_msg_id: kept.id });
+    await waitFor(() => sendCount() === 3, 5000, 'both recordings');
+    await f.until((c) => c.state.messages.every((m) => !m.pending && !m.failed), 'all accepted');
+    expect(f.service.sends().map((b) => [b.content, b.client_msg_id])).toEqual([
+      ['busy', expect.stringMatching(/^local-/)],
+      ['[语音]', failed.id],
+      ['[语音]', kept.id],
+    ]);
   });
 });

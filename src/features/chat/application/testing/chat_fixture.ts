@@ -13,6 +13,7 @@ import { TokenStore } from '@/core/storage/token_store';
 import { BroadcastController, ObservableValue } from '@/core/sync/broadcast';
 import type { Frame, SseConnectionState } from '@/core/sync/sse_client';
 import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { SendQueue } from '@/core/send/send_queue';
 import { ChatMessage, type ChatMessageInit, type JsonObject } from '@/data/models';
 import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import { AgentApi } from '@/data/sources/remote/api/agent_api';
@@ -105,6 +106,12 @@ export interface ChatFixture {
   /** Files that exist on the "device". */
   readonly files: Set<string>;
   readonly calls: { badges: number; inbox: number; lists: string[] };
+  /** The app's send queue, shared by the holders `open` makes. */
+  readonly queue: SendQueue;
+  /** The session's generation: a sign-out moves it on. */
+  session: number;
+  /** A new run of the app: a fresh send queue over the same store. */
+  restart(): void;
   /** Requests to one path, in order. */
   requests(path: string): RecordedRequest[];
   /** The JSON bodies of the sends, in order. */
@@ -140,6 +147,7 @@ export async function createChatFixture(): Promise<ChatFixture> {
   const files = new Set<string>();
   const calls = { badges: 0, inbox: 0, lists: [] as string[] };
   const opened: ConversationController[] = [];
+  const newQueue = () => new SendQueue({ scheduler: clock, random: () => 0.5, session: () => fixture.session });
 
   routes.set(`GET ${paths.history}`, () => historyPage([]));
   routes.set(`POST ${paths.read}`, () => envelope({ unread_count: 0, last_read_seq: 9 }));
@@ -159,6 +167,11 @@ export async function createChatFixture(): Promise<ChatFixture> {
     sse,
     files,
     calls,
+    queue: undefined as unknown as SendQueue,
+    session: 0,
+    restart: () => {
+      (fixture as { queue: SendQueue }).queue = newQueue();
+    },
     requests: (path) => server.requests.filter((r) => r.path === path),
     sends: () => fixture.requests(paths.send).map((r) => JSON.parse(r.text) as JsonObject),
     route: (method, path, reply) => {
@@ -187,6 +200,7 @@ export async function createChatFixture(): Promise<ChatFixture> {
           calls.lists.push(agentId);
         },
         fileExists: async (path) => files.has(path),
+        sendQueue: fixture.queue,
         scheduler: clock,
         random: () => 0.5,
       });
@@ -208,5 +222,6 @@ export async function createChatFixture(): Promise<ChatFixture> {
       await test.cleanup();
     },
   };
+  fixture.restart();
   return fixture;
 }

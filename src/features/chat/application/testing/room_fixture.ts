@@ -20,6 +20,7 @@ import { TokenStore } from '@/core/storage/token_store';
 import { BroadcastController, ObservableValue } from '@/core/sync/broadcast';
 import type { SseConnectionState } from '@/core/sync/sse_client';
 import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { SendQueue } from '@/core/send/send_queue';
 import type { JsonObject } from '@/data/models/json_read';
 import { RoomApi } from '@/data/sources/remote/api/room_api';
 import { RoomChatController } from '../room_chat_controller';
@@ -183,6 +184,12 @@ export interface RoomFixture {
   inboxRefreshes: number;
   lines: string[];
   controller: RoomChatController;
+  /** The app's send queue, shared by the controllers `open` makes. */
+  queue: SendQueue;
+  /** The session's generation: a sign-out moves it on. */
+  session: number;
+  /** A new run of the app: a fresh send queue over the same store. */
+  restart(): void;
   /** A controller for the room; the first one is `controller`. */
   open(): RoomChatController;
   /** Ids of every stored message of a room, sorted (a second connection to the file). */
@@ -227,6 +234,11 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
     inboxRefreshes: 0,
     lines,
     controller: undefined as unknown as RoomChatController,
+    queue: undefined as unknown as SendQueue,
+    session: 0,
+    restart: () => {
+      f.queue = new SendQueue({ scheduler: f.clock, random: () => 0.5, session: () => f.session });
+    },
     open: () => {
       const c = new RoomChatController(ROOM_ID, {
         api: () => api,
@@ -242,6 +254,7 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
           f.inboxRefreshes++;
         },
         me: () => ME,
+        sendQueue: f.queue,
         scheduler: f.clock,
         random: () => 0.5,
       });
@@ -276,6 +289,7 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  f.restart();
   await seed(f);
   f.controller = f.open();
   return f;
