@@ -532,7 +532,8 @@ export class AppDatabase {
         .select()
         .from(messages)
         .where(eq(messages.threadId, id))
-        .orderBy(desc(messages.createdAt), desc(messages.seq))
+        // Rows of the same second and number keep the order they were first stored in.
+        .orderBy(desc(messages.createdAt), desc(messages.seq), sql`rowid DESC`)
         .limit(THREAD_PAGE),
     );
     return rows.reverse();
@@ -547,7 +548,8 @@ export class AppDatabase {
         .select()
         .from(messages)
         .where(eq(messages.roomId, id))
-        .orderBy(desc(messages.createdAt), desc(messages.seq))
+        // Rows of the same second and number keep the order they were first stored in.
+        .orderBy(desc(messages.createdAt), desc(messages.seq), sql`rowid DESC`)
         .limit(THREAD_PAGE),
     );
     return rows.reverse();

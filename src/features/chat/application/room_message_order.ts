@@ -6,6 +6,9 @@
  */
 import type { RoomMessage } from '@/data/models/room_message';
 
+/** Ids of the messages this device made before the service numbered them. */
+const OPTIMISTIC_PREFIX = 'local-';
+
 /** Integers above this are milliseconds, up to it seconds. */
 const MS_THRESHOLD = 20_000_000_000;
 
@@ -108,15 +111,18 @@ function recallWins(listed: RoomMessage, fetched: RoomMessage): boolean {
 
 /**
  * Local and fetched messages of a room, keyed by trimmed id: a fetched message
- * replaces the local one (its pending and failed flags cleared) unless the
- * local one is recalled and the fetched one not, blank ids are dropped, and
- * the result is in the room's order.
+ * replaces the local one (its pending and failed flags cleared, except on a
+ * stored optimistic message of this device) unless the local one is recalled
+ * and the fetched one not, blank ids are dropped, and the result is in the
+ * room's order.
  */
 export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: readonly RoomMessage[]): RoomMessage[] {
   const fetched = new Map<string, RoomMessage>();
   for (const m of incoming) {
     const id = keyOf(m);
-    if (id !== '') fetched.set(id, m.pending || m.failed ? m.copyWith({ pending: false, failed: false }) : m);
+    if (id === '') continue;
+    const clear = (m.pending || m.failed) && !id.startsWith(OPTIMISTIC_PREFIX);
+    fetched.set(id, clear ? m.copyWith({ pending: false, failed: false }) : m);
   }
   const index = indexOf.get(local);
   const quick = index === undefined ? undefined : mergeIndexed(local, index, fetched);

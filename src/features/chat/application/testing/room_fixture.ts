@@ -125,7 +125,7 @@ export class RoomService {
     const room = `/rooms/${ROOM_ID}`;
     if (req.method === 'GET' && path === room) return envelope(this.detail);
     if (req.method === 'GET' && path === `${room}/messages`) return envelope(this._page(req.query));
-    if (req.method === 'POST' && path === `${room}/messages`) return envelope(this._send(JSON.parse(req.text) as JsonObject));
+    if (req.method === 'POST' && path === `${room}/messages`) return envelope(this.accept(JSON.parse(req.text) as JsonObject));
     if (req.method === 'POST' && path === `${room}/read`) {
       const seq = Number((JSON.parse(req.text) as JsonObject).seq);
       const updated = seq > this.lastReadSeq;
@@ -157,7 +157,11 @@ export class RoomService {
     return { list: older.slice(Math.max(0, older.length - limit)), has_more: older.length > limit };
   }
 
-  private _send(body: JsonObject): JsonObject {
+  /** Takes a sent message once per client message id, as the service does, and returns its stored copy. */
+  accept(body: JsonObject): JsonObject {
+    const cid = typeof body.client_msg_id === 'string' ? body.client_msg_id : '';
+    const earlier = cid !== '' ? this.messages.find((m) => m.client_msg_id === cid) : undefined;
+    if (earlier !== undefined) return earlier;
     const [m] = this.add(1, () => ({
       sender_account_id: ME.id,
       sender_name: ME.name,
