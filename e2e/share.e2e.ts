@@ -49,8 +49,7 @@ describe('share links', () => {
 
   flow('a disabled link stays in the owner\'s list as disabled, without its disable button, and is closed to visitors', async (app) => {
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-    await app.goto('/contacts/share/ag-duzudo?name=代码助手');
-    await app.page.getByText('分享「代码助手」').waitFor();
+    await app.gotoSignedIn('/contacts/share/ag-duzudo?name=代码助手', app.page.getByText('分享「代码助手」'));
     await tap(visible(app, 'validity-2'));
     await tap(visible(app, 'share-create'));
     const card = app.page.locator('[data-testid^="share-card-"]').filter({ hasText: '有效期:30 天' }).first();
