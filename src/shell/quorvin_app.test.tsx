@@ -99,6 +99,7 @@ function setup(initial: AuthState, { routerFails = false } = {}) {
       push: () => undefined,
       pop: () => undefined,
       canPop: () => false,
+      leaveTo: () => undefined,
     };
     overrides.push([routerProvider, () => failing]);
   }
@@ -287,6 +288,23 @@ describe('tab shell', () => {
     fireEvent.press(screen.getByTestId('qv-tab-通讯录'));
     await settle();
     expect(r.getPathname()).toBe('/contacts');
+  });
+
+  it('leaves a room and the pages above it for the one inbox of the shell', async () => {
+    const s = setup(AuthState.authenticated(user));
+    const r = start(s, '/contacts');
+    await settle();
+    act(() => router.push('/room/r1'));
+    await settle();
+    act(() => router.push('/room/r2'));
+    await settle();
+    expect(screen.getByText('room r2')).toBeTruthy();
+    act(() => s.container.read(routerProvider).leaveTo('/messages'));
+    await settle();
+    expect(r.getPathname()).toBe('/messages');
+    expect(screen.getAllByTestId('qv-tab-消息')).toHaveLength(1);
+    expect(screen.queryByText('room r1')).toBeNull();
+    expect(router.canGoBack()).toBe(false);
   });
 
   it.each([

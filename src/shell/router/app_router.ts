@@ -7,6 +7,11 @@ export interface AppRouter {
   push(location: string): void;
   pop(): void;
   canPop(): boolean;
+  /**
+   * Closes the pages above the tab shell and shows `location`, a tab, in the
+   * one shell; replaces the current page when no shell lies below it.
+   */
+  leaveTo(location: string): void;
 }
 
 export const expoAppRouter: AppRouter = {
@@ -14,6 +19,7 @@ export const expoAppRouter: AppRouter = {
   push: (location) => router.push(location),
   pop: () => router.back(),
   canPop: () => router.canGoBack(),
+  leaveTo: (location) => router.dismissTo(location),
 };
 
 /** The app's router; tests put a recording one in its place. */

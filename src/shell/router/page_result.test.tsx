@@ -28,6 +28,7 @@ function fakeRouter() {
     push: jest.fn(() => set(true)),
     pop: jest.fn(() => set(false)),
     canPop: () => true,
+    leaveTo: jest.fn(),
   };
   return router;
 }

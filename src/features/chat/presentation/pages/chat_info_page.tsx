@@ -81,7 +81,7 @@ export function ChatInfoPage({ roomId }: { roomId: string }) {
     });
     if (ok && (await controller.deleteFriend())) {
       setGone(true);
-      router.go(AppRoutes.messages);
+      router.leaveTo(AppRoutes.messages);
     }
   };
 

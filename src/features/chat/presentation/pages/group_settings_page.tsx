@@ -71,7 +71,7 @@ export function GroupSettingsPage({ roomId, title }: { roomId: string; title: st
     if (!ok || controller.state.busy) return;
     if (await controller.leave()) {
       invalidateInbox(container);
-      router.go(AppRoutes.messages);
+      router.leaveTo(AppRoutes.messages);
     }
   };
   const openAdd = async () => {

@@ -18,7 +18,7 @@ import { RoomMessageSearchPage } from './room_message_search_page';
 // The pages render without a navigator here; focus events belong to the whole flows.
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), useFocusEffect: () => undefined }));
 
-const router: AppRouter = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => true };
+const router: AppRouter = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => true, leaveTo: jest.fn() };
 
 function mount(node: React.ReactNode, overrides: Array<[ProviderLike<unknown>, (ref: Ref) => unknown]>) {
   const auth = { store: createStore(() => ({ status: 'authenticated', user: { id: 'u-me', name: '我', email: '' } })) };
@@ -59,6 +59,15 @@ describe('GroupSettingsPage rights', () => {
     expect(screen.getByTestId('group-leave')).toHaveTextContent('解散群聊');
     fireEvent.press(screen.getByText('群名称'));
     expect(screen.getByTestId('qv-text-dialog-input').props.value).toBe('发布小组');
+  });
+
+  it('returns to the one inbox once the group is dissolved, leaving the room behind', async () => {
+    const leave = jest.fn(async () => undefined);
+    mount(<GroupSettingsPage roomId="g1" title="" />, [[roomApiProvider, () => ({ detail: async () => detail('u-me'), leave }) as unknown as RoomApi]]);
+    fireEvent.press(await screen.findByTestId('group-leave'));
+    fireEvent.press(await screen.findByText('解散'));
+    await waitFor(() => expect(router.leaveTo).toHaveBeenCalledWith('/messages'));
+    expect(leave).toHaveBeenCalledWith('g1');
   });
 
   it('offers everyone else to leave, and tells them only the owner renames', async () => {

@@ -84,7 +84,7 @@ describe('share gate panes', () => {
 describe('ShareGatePage', () => {
   let container: Container;
   let landing: jest.Mock<Promise<ShareLanding>, [string]>;
-  const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => false };
+  const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: () => false, leaveTo: jest.fn() };
 
   beforeEach(() => {
     router.go.mockReset();
