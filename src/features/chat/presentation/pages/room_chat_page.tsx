@@ -181,7 +181,8 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
       const agent = controller.state.agents.find((a) => a.agentId === m.senderAgentId);
       kind = isBrvType(agent?.agentType) ? MockAvatarKind.brv : MockAvatarKind.duzudo;
     }
-    insertMention({ label, avatar: m.senderAvatar, letter: letterOf(label), kind, agentId: m.senderType === 1 ? m.senderAgentId : undefined });
+    const candidate = { label, avatar: m.senderAvatar, letter: letterOf(label), kind, agentId: m.senderType === 1 ? m.senderAgentId : undefined };
+    composer.current?.insertMention(candidate, { closePopup: true });
   };
 
 

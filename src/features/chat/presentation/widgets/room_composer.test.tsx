@@ -1,9 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createStore } from 'zustand/vanilla';
+import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { RoomAgent, RoomMember } from '@/data/models/room';
 import type { RoomChatController } from '@/features/chat/application/room_chat_controller';
 import { TestProviders } from '@/shared/widgets/test_providers';
-import { caretAfterEdit, RoomComposer } from './room_composer';
+import { caretAfterEdit, RoomComposer, type RoomComposerHandle } from './room_composer';
 
 const agent = new RoomAgent({ agentId: 'ag-d', agentName: '代码助手', agentAvatar: '', agentType: 'DUZUDO', online: 1, autoReply: 0 });
 const people = [
@@ -24,11 +26,13 @@ function fakeRoom(agents: RoomAgent[], members: RoomMember[]) {
   };
 }
 
+const composer = createRef<RoomComposerHandle>();
+
 function show(isDm = false, agents = [agent], members = people) {
   const room = fakeRoom(agents, members);
   render(
     <TestProviders>
-      <RoomComposer controller={room as unknown as RoomChatController} isDm={isDm} meId="me" onSent={() => undefined} />
+      <RoomComposer ref={composer} controller={room as unknown as RoomChatController} isDm={isDm} meId="me" onSent={() => undefined} />
     </TestProviders>,
   );
   return room;
@@ -49,6 +53,18 @@ describe('the @-mention picker', () => {
     expect(within(screen.getByTestId('mention-popup')).queryByText('代码助手')).toBeNull();
     type('你好 @小 ');
     expect(screen.queryByTestId('mention-popup')).toBeNull();
+  });
+
+  it.each([
+    ['from a sheet keeps the open popup', {}, true],
+    ["from an avatar's long press closes it", { closePopup: true }, false],
+  ])('a mention inserted %s', (_, options, popupStays) => {
+    const room = show();
+    type('@');
+    act(() => composer.current!.insertMention({ label: '周明', avatar: '', letter: '周', kind: MockAvatarKind.human }, options));
+    expect(screen.getByTestId('room-input').props.value).toContain('@周明 ');
+    expect(screen.queryByTestId('mention-popup') !== null).toBe(popupStays);
+    expect(room.noteMentionAgent).not.toHaveBeenCalled();
   });
 
   it('completes the mention, notes a picked agent for the send and not a person', () => {

@@ -32,8 +32,11 @@ import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { VoiceRecCard } from './voice_rec_card';
 
 export interface RoomComposerHandle {
-  /** Puts "@label " at the caret; an agent is noted for the next send. */
-  insertMention(candidate: MentionCandidate): void;
+  /**
+   * Puts "@label " at the caret; an agent is noted for the next send. The
+   * mention popup stays as it is unless `closePopup` is set.
+   */
+  insertMention(candidate: MentionCandidate, options?: { closePopup?: boolean }): void;
 }
 
 export interface RoomComposerProps {
@@ -139,8 +142,9 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     noteAgent(c);
   };
 
-  const insertMention = (c: MentionCandidate) => {
+  const insertMention = (c: MentionCandidate, options: { closePopup?: boolean } = {}) => {
     putMention(insertMentionEdit(textRef.current, selectionRef.current, c.label), c);
+    if (options.closePopup) setMention(undefined);
     input.current?.focus();
   };
   useImperativeHandle(ref, () => ({ insertMention }));
