@@ -20,8 +20,12 @@ export interface UploadFileResult {
   readonly size?: number;
 }
 
-/** A local file: its URI (file:, content:, blob: …) or path, or an object holding the URI. */
-export type LocalFile = string | { readonly uri: string };
+/**
+ * A local file: its URI (file:, content:, blob: …) or path, or an object
+ * holding the URI and the name the picker gave it (a browser's blob: URI
+ * carries no name of its own).
+ */
+export type LocalFile = string | { readonly uri: string; readonly name?: string | null };
 
 /** Bytes sent so far and the total bytes (-1 when the total is not known). */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -33,6 +37,13 @@ export interface UploadServiceOptions {
 }
 
 const URI_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/** The name the picker gave the file, its last segment only; else the name in its URI. */
+export function localFileName(file: LocalFile): string {
+  if (typeof file === 'string') return uploadFileName(file);
+  const given = (file.name ?? '').split(/[\\/]/).pop()!.trim();
+  return given !== '' && given !== '.' && given !== '..' ? given : uploadFileName(file.uri);
+}
 
 /** The last segment of the file's URI path, decoded; "file" when there is none. */
 export function uploadFileName(uri: string): string {
@@ -91,7 +102,7 @@ export class UploadService {
     const uri = typeof file === 'string' ? file : file.uri;
     const form = new FormData();
     try {
-      await this._files.appendFile(form, 'file', uri, uploadFileName(uri));
+      await this._files.appendFile(form, 'file', uri, localFileName(file));
     } catch (e) {
       debugLog('[upload]', 'reading the file failed: ', e);
       throw new ApiException('network', '读取文件失败');

@@ -9,7 +9,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { retryWithBackoff } from '@/core/network/retry';
-import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
+import { localFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AppDatabase } from '@/core/storage/db/app_database';
@@ -494,7 +494,7 @@ export class AgentConversationsController {
         const result = await this._deps.uploads.uploadFile(file);
         if (this._disposed) return;
         const returned = result.name?.trim() ?? '';
-        const name = returned !== '' ? returned : uploadFileName(path);
+        const name = returned !== '' ? returned : localFileName(file);
         const image = IMAGE_PATH.test(`${name} ${path}`.toLowerCase());
         const attachment = new MessageAttachment({
           url: result.url,

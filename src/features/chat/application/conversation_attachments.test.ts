@@ -43,6 +43,21 @@ describe('composer chips', () => {
     expect(c.state.messages).toHaveLength(0);
   });
 
+  it('names a chip and its upload by the name the picker gave, not by an address without one', async () => {
+    const c = await loaded();
+    const uploads = gate();
+    f.route('POST', paths.uploadFile, uploads.reply);
+    f.route('POST', paths.uploadImage, uploads.reply);
+    await c.addAttachments([
+      { uri: 'file:///d/8f3a0c2e-77b1', name: '猫.png' },
+      { uri: 'file:///d/a.pdf', name: '  ' },
+      { uri: 'file:///d/b.bin', name: '../../notes.txt' },
+    ]);
+    expect(c.state.pending.map((p) => p.name)).toEqual(['猫.png', 'a.pdf', 'notes.txt']);
+    await f.until(() => uploads.waiting === 3, 'three uploads');
+    expect(f.requests(paths.uploadFile).map(uploadedName)).toEqual(['猫.png', 'a.pdf', 'notes.txt']);
+  });
+
   it('shows the upload progress on the chip before the answer', async () => {
     const c = await loaded();
     const uploads = gate();

@@ -2,7 +2,7 @@
  * One composer attachment chip: a picked local file on its way to the service.
  * Shared by the agent chat and the room chat; chips are changed only on copies.
  */
-import { uploadFileName, type LocalFile } from '@/core/network/upload_service';
+import { localFileName, type LocalFile } from '@/core/network/upload_service';
 import { MessageAttachment } from '@/data/models/message_attachment';
 
 export const PendingAttachStatus = {
@@ -71,7 +71,7 @@ export class PendingAttachment {
     taken: (id: string) => boolean = () => false,
   ): PendingAttachment {
     const path = localFilePath(file);
-    const name = uploadFileName(path);
+    const name = localFileName(file);
     let n = index;
     while (taken(`${nowMs}-${n}`)) n++;
     return new PendingAttachment({

@@ -9,7 +9,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { retryWithBackoff } from '@/core/network/retry';
-import type { LocalFile, UploadFileResult, UploadProgress } from '@/core/network/upload_service';
+import { localFileName, type LocalFile, type UploadFileResult, type UploadProgress } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { isUnsentPhase, SendQueue, type SendChange, type SendJob, type SendLane, type SendPolicy } from '@/core/send/send_queue';
@@ -116,18 +116,10 @@ export async function readLocalRoomMessages(db: Pick<AppDatabase, 'messagesByRoo
   return sortRoomMessages(rows.map(roomMessageFromDb));
 }
 
-/** The last path segment of a local file (percent-escapes decoded), or `fallback`. */
+/** The picked file's name, or the last segment of its path (percent-escapes decoded), or `fallback`. */
 function fileNameOf(file: LocalFile, fallback: string): string {
-  const uri = localFilePath(file);
-  // A URI's query and fragment are not part of the name; a plain path keeps every character.
-  const path = /^[a-z][a-z0-9+.-]*:/i.test(uri) ? uri.replace(/[?#].*$/, '') : uri;
-  const last = path.split('/').pop() ?? '';
-  if (last.trim() === '') return fallback;
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
+  const name = localFileName(file);
+  return name === 'file' || name.trim() === '' ? fallback : name;
 }
 
 export class RoomChatController {

@@ -30,6 +30,7 @@ import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvCardSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { CardComposer } from '../widgets/card_composer';
+import { pickedDocuments, pickedImage } from '../widgets/picked_files';
 
 /** The route arguments of an agent's thread list. */
 export interface AgentConversationsArgs {
@@ -213,13 +214,13 @@ export function AgentConversationsPage({ args }: { args: AgentConversationsArgs 
       let files: LocalFile[] = [];
       if (src === 'gallery') {
         const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
-        if (!r.canceled) files = r.assets.slice(0, 1).map((a) => a.uri);
+        if (!r.canceled) files = r.assets.slice(0, 1).map(pickedImage);
       } else if (src === 'camera') {
         const r = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], cameraType: ImagePicker.CameraType.back, quality: 1 });
         if (!r.canceled) files = r.assets.slice(0, 1).map((a) => a.uri);
       } else {
         const r = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: true, copyToCacheDirectory: false });
-        if (!r.canceled) files = r.assets.map((a) => a.uri).filter((u) => !!u);
+        if (!r.canceled) files = pickedDocuments(r.assets);
       }
       if (files.length === 0) return;
       await controller.attachFiles(c, files);

@@ -25,6 +25,7 @@ import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
 import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 import { CameraCapturePreviewPage, CameraPreviewAction } from '../pages/camera_capture_preview_page';
 import { noFocusRing } from './no_focus_ring';
+import { pickedDocuments, pickedImage } from './picked_files';
 import { VoiceRecCard } from './voice_rec_card';
 
 const ARM_DISTANCE = 60;
@@ -296,7 +297,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
       });
       if (r.canceled || r.assets.length === 0) return;
       await addFiles(
-        r.assets.slice(0, MAX_PENDING_ATTACHMENTS).map((a) => a.uri),
+        r.assets.slice(0, MAX_PENDING_ATTACHMENTS).map(pickedImage),
         true,
         '选图失败：',
       );
@@ -325,7 +326,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
     try {
       const r = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: true, copyToCacheDirectory: true });
       if (r.canceled) return;
-      const files = r.assets.map((a) => a.uri).filter((uri) => !!uri);
+      const files = pickedDocuments(r.assets);
       if (files.length === 0) return;
       await addFiles(files, false, '选文件失败：');
     } catch (e) {

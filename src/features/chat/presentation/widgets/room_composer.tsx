@@ -29,6 +29,7 @@ import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { pickedDocuments, pickedImage } from './picked_files';
 import { VoiceRecCard } from './voice_rec_card';
 
 export interface RoomComposerHandle {
@@ -206,7 +207,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
       const r = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: true, quality: 1 });
       if (r.canceled || r.assets.length === 0) return;
       controller.addAttachments(
-        r.assets.map((a) => a.uri),
+        r.assets.map(pickedImage),
         { forceImage: true },
       );
     } catch (e) {
@@ -217,7 +218,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     try {
       const r = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], cameraType: ImagePicker.CameraType.back, quality: 1 });
       if (r.canceled || r.assets.length === 0) return;
-      controller.addAttachments([r.assets[0]!.uri], { forceImage: true });
+      controller.addAttachments([pickedImage(r.assets[0]!)], { forceImage: true });
     } catch (e) {
       toast(`拍照失败：${errorText(e)}`);
     }
@@ -226,7 +227,7 @@ export const RoomComposer = forwardRef<RoomComposerHandle, RoomComposerProps>(fu
     try {
       const r = await DocumentPicker.getDocumentAsync({ type: '*/*', multiple: true, copyToCacheDirectory: true });
       if (r.canceled) return;
-      const files = r.assets.map((a) => a.uri).filter((uri) => !!uri);
+      const files = pickedDocuments(r.assets);
       if (files.length > 0) controller.addAttachments(files);
     } catch (e) {
       toast(`选文件失败：${errorText(e)}`);
