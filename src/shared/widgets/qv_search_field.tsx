@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { palette } from '@/core/theme/palette';
+import { noFocusRing } from './no_focus_ring';
 import { QvIcon } from './qv_icon';
 
 /** The 38 px white search box; `onChanged` gets the whole text on every change. */
@@ -27,7 +28,7 @@ export function QvSearchField({
       <QvIcon name="search" size={18} color={palette.textMuted} />
       <TextInput
         ref={inputRef}
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         placeholder={hint}
         placeholderTextColor={palette.textHint}
         value={value}

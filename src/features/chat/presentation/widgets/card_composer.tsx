@@ -16,7 +16,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { palette } from '@/core/theme/palette';
 import { showBottomSheet, type SheetHandle } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
-import { noFocusRing } from './no_focus_ring';
+import { noFocusRing } from '@/shared/widgets/no_focus_ring';
 import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 
 export interface CardComposerProps {

@@ -24,7 +24,7 @@ import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon, type QvIconName } from '@/shared/widgets/qv_icon';
 import type { QvOverlay } from '@/shared/widgets/qv_overlay';
 import { CameraCapturePreviewPage, CameraPreviewAction } from '../pages/camera_capture_preview_page';
-import { noFocusRing } from './no_focus_ring';
+import { noFocusRing } from '@/shared/widgets/no_focus_ring';
 import { pickedDocuments, pickedImage } from './picked_files';
 import { VoiceRecCard } from './voice_rec_card';
 
