@@ -83,4 +83,15 @@ describe('ApprovalsPage', () => {
     jest.advanceTimersByTime(1600);
     expect(clearToast).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a toast for 1.6 s', async () => {
+    mount([approval('a')]);
+    await screen.findByTestId('approval-a');
+    jest.useFakeTimers();
+    await act(async () => controller.approve('a'));
+    act(() => jest.advanceTimersByTime(1599));
+    expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('已批准');
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('qv-snack-bar')).toBeNull();
+  });
 });

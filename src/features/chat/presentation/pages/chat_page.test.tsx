@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { createStore } from 'zustand/vanilla';
 import { ApiException } from '@/core/network/api_exception';
 import { Container } from '@/core/providers/container';
@@ -25,6 +26,9 @@ jest.mock('entities/decode', () => {
     },
   };
 });
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const copy = Clipboard.setStringAsync as jest.Mock;
 
 const args: ChatSessionArgs = {
   agentId: 'ag-1',
@@ -220,6 +224,27 @@ describe('ChatPage', () => {
     fireEvent(screen.getByTestId('message-block'), 'longPress');
     fireEvent.press(within(await screen.findByTestId('message-sheet')).getByText('撤回'));
     expect(await screen.findByText('智能体会话暂不支持撤回')).toBeTruthy();
+  });
+
+  it('shows the copy notice for 4 s once the text is on the clipboard', async () => {
+    const { controller } = setup();
+    let written!: (ok: boolean) => void;
+    copy.mockImplementationOnce(() => new Promise<boolean>((resolve) => (written = resolve)));
+    act(() => controller.set({ messages: [msg('x', { content: '复制我' })] }));
+    fireEvent(await screen.findByTestId('message-block'), 'longPress');
+    fireEvent.press(within(await screen.findByTestId('message-sheet')).getByText('复制'));
+    await waitFor(() => expect(copy).toHaveBeenCalledWith('复制我'));
+    expect(screen.queryByTestId('qv-snack-bar')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      await act(async () => written(true));
+      act(() => jest.advanceTimersByTime(3999));
+      expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('已复制');
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('qv-snack-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('waits for the stored row before the menu, so a pinned thread offers "取消置顶", and unpins with 0', async () => {

@@ -1,7 +1,11 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { QvMarkdownBody } from './qv_markdown_body';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const copy = Clipboard.setStringAsync as jest.Mock;
 
 function show(data: string) {
   return render(
@@ -131,5 +135,34 @@ describe('QvMarkdownBody', () => {
   it('keeps a single line break inside a paragraph', () => {
     show('第一行\n第二行');
     expect(screen.getByText('第一行\n第二行')).toBeTruthy();
+  });
+
+  it.each([
+    ['a code block', '```\nnpm ci\n```', 'npm ci', () => within(screen.getByTestId('md-code-block')).getByText('复制')],
+    [
+      'a link',
+      '[文档](https://example.com/doc)',
+      'https://example.com/doc',
+      () => {
+        fireEvent.press(screen.getByRole('link'));
+        return within(screen.getByTestId('md-link-sheet')).getByText('复制');
+      },
+    ],
+  ])('confirms the copy of %s for 4 s once it is on the clipboard', async (_what, data, copied, button) => {
+    show(data);
+    let written!: (ok: boolean) => void;
+    copy.mockImplementationOnce(() => new Promise<boolean>((resolve) => (written = resolve)));
+    fireEvent.press(button());
+    await waitFor(() => expect(copy).toHaveBeenCalledWith(copied));
+    jest.useFakeTimers();
+    try {
+      await act(async () => written(true));
+      act(() => jest.advanceTimersByTime(3999));
+      expect(screen.getByTestId('qv-snack-bar')).toHaveTextContent('已复制');
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByTestId('qv-snack-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
