@@ -361,6 +361,18 @@ describe('messages', () => {
     expect((await db.searchRoomMessages(' r1 ', ` ${keyword} `)).map((m) => m.content)).toEqual(found);
   });
 
+  it('never finds a recalled message, though its row keeps the text', async () => {
+    const stored = (id: string, rawJson: string) => MessagesCompanion.insert({ id, conversationId: 'r1', roomId: 'r1', createdAt: 1, content: `秘密 ${id}`, rawJson });
+    await db.upsertMessages([
+      stored('recalled', JSON.stringify({ id: 'recalled', status: 2, content: '秘密 recalled' })),
+      stored('recalled-as-text', JSON.stringify({ id: 'recalled-as-text', status: '2' })),
+      stored('sent', JSON.stringify({ id: 'sent', status: 1 })),
+      stored('no-status', JSON.stringify({ id: 'no-status' })),
+      stored('not-json', 'not json'),
+    ]);
+    expect((await db.searchRoomMessages('r1', '秘密')).map((m) => m.id).sort()).toEqual(['no-status', 'not-json', 'sent']);
+  });
+
   it('searches newest first, at most 100', async () => {
     await db.upsertMessages(Array.from({ length: 120 }, (_, i) => roomRow(`m${i}`, 'r1', i, i, `hit ${i}`)));
     const found = await db.searchRoomMessages('r1', 'hit');

@@ -35,6 +35,8 @@ export const DATABASE_FILE_NAME = 'qv_mobile.db';
 const ID_CHUNK = 500;
 const THREAD_PAGE = 30;
 const SEARCH_LIMIT = 100;
+/** Leaves out the rows whose stored copy says they were recalled (status 2); a row that holds no JSON stays. */
+const notRecalled = sql`CAST(CASE WHEN json_valid(${messages.rawJson}) THEN json_extract(${messages.rawJson}, '$.status') END AS INTEGER) IS NOT 2`;
 const SINCE_SEQ_KEY = 'since_seq';
 
 export interface AppDatabaseOptions {
@@ -570,6 +572,7 @@ export class AppDatabase {
   }
 
   /** The room's messages containing the keyword literally (ASCII case ignored), newest first, at most 100. */
+  /** The room's stored messages whose text holds the keyword, newest first; recalled ones keep their text but are never found. */
   async searchRoomMessages(roomId: string, keyword: string): Promise<DbMessage[]> {
     const id = trim(roomId);
     const word = trim(keyword);
@@ -579,7 +582,7 @@ export class AppDatabase {
       this._orm
         .select()
         .from(messages)
-        .where(and(eq(messages.roomId, id), sql`${messages.content} LIKE ${pattern} ESCAPE '\\'`))
+        .where(and(eq(messages.roomId, id), sql`${messages.content} LIKE ${pattern} ESCAPE '\\'`, notRecalled))
         .orderBy(desc(messages.createdAt))
         .limit(SEARCH_LIMIT),
     );
