@@ -81,6 +81,7 @@ function holderWith(messages: ChatMessage[]): ConversationController {
       clearConversationUnread: async () => 0,
       conversationByIdOrThread: async () => null,
       deleteDuplicateConvMessages: async () => 0,
+      deleteThreadMessagesByIds: async () => 0,
       messagesByThread: async () => [],
       upsertMessages: async () => 0,
     },

@@ -600,6 +600,20 @@ export class AppDatabase {
     return this._run(this._orm.delete(messages).where(and(isNotNull(messages.roomId), sql`${messages.id} GLOB 'local-*'`)));
   }
 
+  /** Deletes the thread's messages stored under the given keys. */
+  async deleteThreadMessagesByIds(threadId: string, ids: Iterable<string>): Promise<number> {
+    const thread = trim(threadId);
+    const doomed = [...new Set([...ids].map((i) => trim(i)).filter((i) => i !== ''))];
+    if (!thread || doomed.length === 0) return 0;
+    return sum(
+      await this._batch(
+        chunks(doomed).map((g) =>
+          toStatement(this._orm.delete(messages).where(and(isNull(messages.roomId), eq(messages.threadId, thread), inArray(messages.id, g)))),
+        ),
+      ),
+    );
+  }
+
   /** Deletes the room's messages with the given ids. */
   async deleteRoomMessages(roomId: string, ids: Iterable<string>): Promise<number> {
     const room = trim(roomId);

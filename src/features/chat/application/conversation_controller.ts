@@ -24,7 +24,7 @@ import { isJsonObject, readInt, readText, type JsonObject } from '@/data/models/
 import { MessageAttachment } from '@/data/models/message_attachment';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import type { ChatSessionArgs } from './chat_session_args';
-import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages } from './conversation_merge';
+import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages, streamedCopies } from './conversation_merge';
 import { ConversationState, type ConversationStateChanges } from './conversation_state';
 import { fallbackText } from './fallback_text';
 import { chatMessageFromDb, chatMessageToCompanion } from './message_local_mapper';
@@ -59,6 +59,7 @@ export type ConversationStore = Pick<
   | 'clearConversationUnread'
   | 'conversationByIdOrThread'
   | 'deleteDuplicateConvMessages'
+  | 'deleteThreadMessagesByIds'
   | 'messagesByThread'
   | 'upsertMessages'
 >;
@@ -366,7 +367,15 @@ export class ConversationController {
   async _readLocalMessages(): Promise<ChatMessage[]> {
     const rows = await this._deps.db.messagesByThread(this.args.threadId);
     if (rows.length === 0) return [];
-    return dedupeStored(rows.map(chatMessageFromDb));
+    const stored = dedupeStored(rows.map(chatMessageFromDb));
+    // A reply streamed without a message id was stored under an "sse-" key; once the service's copy is stored it goes.
+    const copies = streamedCopies(stored);
+    if (copies.length === 0) return stored;
+    if (this._sessionCurrent) {
+      this._deps.db.deleteThreadMessagesByIds(this.args.threadId, copies).catch((e: unknown) => debugLog('[chat]', 'dropping streamed copies failed: ', e));
+    }
+    const gone = new Set(copies);
+    return stored.filter((m) => !gone.has(messageKey(m)));
   }
 
   /** Stores the messages in one batch; messages without a key give no row. */

@@ -58,6 +58,33 @@ export function dedupeStored(list: readonly ChatMessage[]): ChatMessage[] {
   return sortMessages([...kept.values()]);
 }
 
+/** How far apart a streamed reply and the service's copy of it may have been created. */
+const STREAMED_COPY_WINDOW_S = 120;
+
+/**
+ * The keys of stored "sse-" replies (streamed without a message id) whose
+ * service copy is stored too: an assistant message under another key with the
+ * same text, created close by. Each service copy stands for one streamed reply.
+ */
+export function streamedCopies(list: readonly ChatMessage[]): string[] {
+  const served = list.filter((m) => m.role === 'assistant' && !messageKey(m).startsWith('sse-'));
+  if (served.length === 0) return [];
+  const used = new Set<ChatMessage>();
+  const out: string[] = [];
+  for (const m of list) {
+    const key = messageKey(m);
+    if (m.role !== 'assistant' || !key.startsWith('sse-') || m.streaming) continue;
+    const text = m.content.trim();
+    const copy = served.find(
+      (s) => !used.has(s) && s.content.trim() === text && Math.abs(createdSec(s) - createdSec(m)) <= STREAMED_COPY_WINDOW_S,
+    );
+    if (copy === undefined) continue;
+    used.add(copy);
+    out.push(key);
+  }
+  return out;
+}
+
 /**
  * Shown messages merged with incoming ones (a page or the stored rows): an
  * incoming message replaces the shown one of its key whole; shown messages the

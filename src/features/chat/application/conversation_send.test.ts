@@ -1,6 +1,6 @@
 import { envelope, type Reply } from '@/core/network/testing/test_http_server';
 import type { ConversationController } from './conversation_controller';
-import { createChatFixture, fail, gate, paths, type ChatFixture } from './testing/chat_fixture';
+import { createChatFixture, fail, gate, historyPage, message, paths, serviceMessage, type ChatFixture } from './testing/chat_fixture';
 
 let f: ChatFixture;
 beforeEach(async () => {
@@ -226,5 +226,86 @@ describe('dispose', () => {
     expect(c.state).toBe(before);
     expect(f.sends()).toHaveLength(1);
     expect(f.frames.hasListeners || f.changes.hasListeners).toBe(false);
+  });
+});
+
+describe('sends seen by stale reads and other holders', () => {
+  it('never sends again a message accepted while a reload read its pending row', async () => {
+    const c = await loaded();
+    const send = gate();
+    f.route('POST', paths.send, send.reply);
+    const sending = c.send('once');
+    await f.until(() => send.waiting === 1, 'the send on the wire');
+    // The reload reads the store now (the row is pending) and gets its rows only after the send was accepted.
+    const read = f.test.db.messagesByThread.bind(f.test.db);
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    f.test.db.messagesByThread = async (t) => {
+      const rows = await read(t);
+      await held;
+      return rows;
+    };
+    const reload = c.load();
+    send.open();
+    await sending;
+    letGo();
+    await reload;
+    await f.clock.advance(200_000);
+    expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, false]);
+  });
+
+  it.each([
+    ['a bare done frame', { done: true }],
+    ['a done frame with text', { done: true, text: 'answer', message_id: 'r1' }],
+  ])('%s leaves a message waiting for its re-send pending in every state', async (_what, data) => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('waiting');
+    const seen: boolean[] = [];
+    c.store.subscribe((s) => seen.push(s.messages.find((m) => m.content === 'waiting')?.pending ?? false));
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: false, text: 'part' } });
+    f.frames.add({ type: 'reply', thread_id: 't1', data });
+    await f.until(() => c.state.messages.every((m) => !m.streaming) && c.state.messages.length === 2, 'the reply done');
+    await c._syncMissed();
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((p) => p)).toBe(true);
+  });
+
+  it('a page answered after a sign-out stores nothing', async () => {
+    const page = gate(historyPage([serviceMessage('m1', 1, 'old account')]));
+    f.route('GET', paths.history, page.reply);
+    const c = f.open();
+    await f.until(() => page.waiting === 1, 'the page request');
+    f.session++;
+    page.open();
+    await f.until(() => c.state.messages.length === 1, 'the page shown');
+    expect(await f.test.db.messagesByThread('t1')).toEqual([]);
+  });
+});
+
+describe('reply order', () => {
+  it('keeps the sent message before the reply as both move to their stored copies in the same second', async () => {
+    const c = await loaded();
+    const orders: string[][] = [];
+    c.store.subscribe((s) => orders.push(s.messages.map((m) => m.content)));
+    await c.send('question');
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, text: 'answer', message_id: 'r1' } });
+    await f.until(() => c.state.messages.length === 2, 'the reply');
+    f.changes.add();
+    await f.eventually(async () => (await c._readLocalMessages()).length === 2, 'both stored');
+    await c._syncMissed();
+    expect(orders.filter((o) => o.length === 2).every((o) => o[0] === 'question')).toBe(true);
+  });
+
+  it("keeps one reply when the service's copy of a reply streamed without an id is stored", async () => {
+    const c = await loaded();
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, text: 'the answer' } });
+    await f.eventually(async () => (await c._readLocalMessages()).some((m) => m.messageId.startsWith('sse-')), 'the streamed copy stored');
+    await f.store([message({ id: 'r9', seq: 4, content: 'the answer', createdAt: Math.floor(f.clock.now() / 1000) })]);
+    f.changes.add();
+    await f.until(() => c.state.messages.length === 1 && c.state.messages[0].messageId === 'r9', "the service's copy alone");
+    await f.eventually(async () => (await c._readLocalMessages()).length === 1, 'one stored reply');
+    const rows = await f.test.db.messagesByThread('t1');
+    expect(rows.map((r) => r.id)).toEqual(['r9']);
   });
 });

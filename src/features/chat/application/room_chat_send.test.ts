@@ -125,6 +125,43 @@ describe('room send', () => {
     expect([accepted.id, accepted.pending, accepted.failed, c.state.messages.some((m) => m.id === failed.id)]).toEqual(['s3', false, false, false]);
   });
 
+  it('keeps a failed text, a waiting message and a failed recording through reloads and a reopened room, and sends the waiting one with its targets when the stream is back', async () => {
+    const c = await openGroup();
+    f.service.once('POST', SEND, error(404, '不存在'));
+    await c.send('failed text');
+    f.clock.advance(5);
+    f.service.once('POST', /\/upload-files\/file$/, error(500));
+    await c.sendAudio(1000, f.file('v.m4a'));
+    f.clock.advance(5);
+    f.sse.value = 'backoff';
+    f.service.once('POST', SEND, error(503));
+    c.noteMentionAgent('a1');
+    await c.send('@Mark waiting');
+    const mine = (x: RoomChatController) => x.state.messages.filter((m) => m.id.startsWith('local-')).map((m) => [m.content, m.pending, m.failed]);
+    const expected = [
+      ['failed text', false, true],
+      ['[语音]', false, true],
+      ['@Mark waiting', true, false],
+    ];
+    expect(mine(c)).toEqual(expected);
+
+    await c.load();
+    await c.catchUp();
+    expect(mine(c)).toEqual(expected);
+    c.dispose();
+    const again = f.open();
+    await firstLoad(f, again);
+    expect(mine(again)).toEqual(expected);
+
+    f.sse.value = 'live';
+    await f.until((x) => x.state.messages.some((m) => m.content === '@Mark waiting' && !m.id.startsWith('local-')), 'the waiting message sent', again);
+    expect(lastSend()).toMatchObject({ content: '@Mark waiting', target_agent_ids: ['a1'] });
+    const voice = again.state.messages.find((m) => m.content === '[语音]')!;
+    await again.retryVoice(voice);
+    await f.until((x) => x.state.messages.filter((m) => m.id.startsWith('local-')).length === 1, 'the recording sent', again);
+    expect(lastSend()).toMatchObject({ content: '[语音]', client_msg_id: voice.id });
+  });
+
   it('does nothing when the stream comes back with nothing waiting', async () => {
     const c = await openGroup();
     await c.send('hi');
