@@ -291,6 +291,9 @@ export class SendLane<R> {
         entry.attempt >= this._policy.lastAttempt;
       if (final) {
         await this._finish(entry, { clientId: entry.job.clientId, phase: 'failed', attempt: entry.attempt, error });
+      } else if (this._listeners.size === 0) {
+        // No holder is left: the pending row waits for the next one, with no timer of its own.
+        this._forget(entry);
       } else {
         this._wait(entry, error);
       }

@@ -504,8 +504,10 @@ export class ConversationController {
       streaming: false,
     });
     this._restore.set(id, [...s.pending]);
-    this._set({ messages: [...s.messages, message], pending: [], sending: true, clearError: true });
+    this._set({ pending: [], sending: true, clearError: true });
+    // Stored first: a message on screen survives the app's end.
     await this._persistQuietly([message]);
+    this._set({ messages: [...this.state.messages, message] });
     await this._lane.submit(this._textJob(message));
     this._set({ sending: false });
   }
@@ -879,8 +881,8 @@ export class ConversationController {
       failed: false,
       streaming: false,
     });
-    this._set({ messages: [...this.state.messages, message], clearError: true });
     await this._persistQuietly([message]);
+    this._set({ messages: [...this.state.messages, message], clearError: true });
     await this._lane.submit(this._voiceJob(message, file));
   }
 

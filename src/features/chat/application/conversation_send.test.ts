@@ -230,6 +230,25 @@ describe('dispose', () => {
 });
 
 describe('sends seen by stale reads and other holders', () => {
+  it('a send that fails after its holder closed leaves no timer, and the next holder sends it', async () => {
+    const c = await loaded();
+    const send = gate();
+    f.route('POST', paths.send, send.reply);
+    const sending = c.send('left');
+    await f.until(() => send.waiting === 1, 'the send on the wire');
+    c.dispose();
+    send.open(fail('服务器错误', 500));
+    await sending;
+    expect(f.clock.pending).toBe(0);
+    f.route('POST', paths.send, envelope(null));
+    const again = f.open();
+    await f.until(() => again.waitingRetries.length === 1, 'the resumed re-send');
+    await f.clock.advance(1300);
+    await f.until(() => again.state.messages[0]?.pending === false, 'the re-send accepted');
+    expect(f.sends()).toHaveLength(2);
+  });
+
+
   it('never sends again a message accepted while a reload read its pending row', async () => {
     const c = await loaded();
     const send = gate();

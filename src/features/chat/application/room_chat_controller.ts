@@ -530,8 +530,10 @@ export class RoomChatController {
     // The targets stay with the stored message, for its re-sends after a reload and a manual retry.
     if (targets.length > 0) extra[TARGETS_KEY] = [...targets];
     const optimistic = this._optimistic(id, content, [...files], Object.keys(extra).length > 0 ? extra : undefined);
-    this._set({ messages: [...this.state.messages, optimistic], sending: true, clearError: true });
+    this._set({ sending: true, clearError: true });
+    // Stored first: a message on screen survives the app's end.
     await this._persistQuietly([optimistic]);
+    this._set({ messages: [...this.state.messages, optimistic] });
     await this._lane.submit(this._textJob(optimistic));
     this._set({ sending: false });
   }
@@ -824,9 +826,8 @@ export class RoomChatController {
       localPath: path,
     });
     const optimistic = this._optimistic(id, VOICE_CONTENT, [localFile], { files: [localFile.toJson()], voice_upload_progress: 0 });
-    const others = this.state.messages.filter((m) => m.id !== id);
-    this._set({ messages: [...others, optimistic], clearError: true });
     await this._persistQuietly([optimistic]);
+    this._set({ messages: [...this.state.messages.filter((m) => m.id !== id), optimistic], clearError: true });
     await this._lane.submit(this._voiceJob(optimistic, file, localFile));
   }
 

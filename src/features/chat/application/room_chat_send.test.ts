@@ -42,10 +42,13 @@ async function fireRetry(sendsBefore: number, delayMs: number): Promise<void> {
 }
 
 describe('room send', () => {
-  it('shows the optimistic message at once, replaces it by the stored one, stores it and marks read', async () => {
+  it('shows the optimistic message once its row is stored, replaces it by the service copy, stores that and marks read', async () => {
     const c = await openGroup();
     const gate = f.service.hold('POST', SEND);
     const sending = c.send('  你好  ');
+    expect(c.state.sending).toBe(true);
+    await f.until((x) => x.state.messages.some((m) => m.pending), 'the optimistic message');
+    expect(await f.storedIds()).toContain(`local-${f.clock.now()}`);
     const optimistic = c.state.messages[c.state.messages.length - 1];
     expect([optimistic.id, optimistic.content, optimistic.pending, optimistic.senderAccountId, optimistic.senderName, c.state.sending]).toEqual([
       `local-${f.clock.now()}`,
@@ -324,6 +327,7 @@ describe('room voice messages', () => {
       if (last.pending) progress.push(last.extra?.voice_upload_progress);
     });
     const sending = c.sendAudio(3000, path);
+    await f.until((x) => x.state.messages.some((m) => m.pending), 'the optimistic voice message');
     const optimistic = c.state.messages[c.state.messages.length - 1];
     expect([optimistic.content, optimistic.pending, optimistic.files[0].localPath, optimistic.files[0].mediaKind]).toEqual(['[语音]', true, path, 'audio']);
     await sending;
