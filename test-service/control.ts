@@ -17,6 +17,8 @@ export type ControlHandler = (body: JsonObject) => Json | undefined | Promise<Js
 
 export interface ControlCore extends ServiceCore {
   failRule: FailRule | undefined;
+  /** The next `remaining` matching requests take effect, and their answers are replaced by this failure. */
+  dropRule: FailRule | undefined;
   updateEntry: JsonObject;
   readonly url: string;
   reset(keepSessions?: boolean): void;
@@ -77,6 +79,21 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
       remaining: count,
       status,
       code: text(body.code) || (status === 401 ? 'unauthorized' : 'injected_failure'),
+      message: text(body.message) || '测试注入的失败',
+      path: text(body.path).trim() || undefined,
+    };
+    return { ok: true };
+  });
+
+  /** Like "/fail", but each matching request is carried out before its answer is replaced. */
+  router.add('POST', '/drop-answer', (body) => {
+    const count = int(body.count) ?? 1;
+    const status = int(body.status) ?? 500;
+    if (count < 1 || status < 100 || status > 599) throw badRequest('count 至少为 1，status 须为 100–599');
+    core.dropRule = {
+      remaining: count,
+      status,
+      code: text(body.code) || 'injected_failure',
       message: text(body.message) || '测试注入的失败',
       path: text(body.path).trim() || undefined,
     };

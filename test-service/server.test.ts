@@ -528,6 +528,16 @@ describe('control endpoint', () => {
     expect((await api.call('GET', '/account', { token: demo })).status).toBe(200);
   });
 
+  it("carries out the next matching request and loses its answer, and the client's id makes the re-send a no-op", async () => {
+    await control('/drop-answer', { count: 1, path: '*/messages' });
+    const body = { kind: 'text', content: 'lost answer', files: [], extra: {}, client_msg_id: 'local-drop' };
+    const lost = await api.call('POST', '/rooms/room-group/messages', { token: demo, body });
+    expect([lost.status, lost.body.code]).toEqual([500, 'injected_failure']);
+    const again = await api.data<Obj>('POST', '/rooms/room-group/messages', { token: demo, body });
+    const page = await api.data<Page>('GET', '/rooms/room-group/messages', { token: demo });
+    expect(page.list.filter((m) => m.client_msg_id === 'local-drop').map((m) => m.id)).toEqual([again.id]);
+  });
+
   it('drops every stream connection', async () => {
     const a = await stream(demo);
     const b = await stream(friend);

@@ -55,6 +55,7 @@ export class TestService implements ServiceCore {
   readonly uploadDir: string;
   readonly webOrigin?: string;
   failRule: FailRule | undefined;
+  dropRule: FailRule | undefined;
   /** The update feed's Android entry; the default offers nothing newer. */
   updateEntry: JsonObject = { ...NO_UPDATE };
 
@@ -135,6 +136,7 @@ export class TestService implements ServiceCore {
     this.timers.cancelAll();
     this.hub.dropAll();
     this.failRule = undefined;
+    this.dropRule = undefined;
     this.updateEntry = { ...NO_UPDATE };
     this._loadState();
     if (keepSessions) {
@@ -217,6 +219,14 @@ export class TestService implements ServiceCore {
     };
     const data = await match.handler(ctx);
     if (data === HANDLED) return;
+    const drop = this.dropRule;
+    if (drop && drop.remaining > 0 && failRuleMatches(drop.path, path)) {
+      // The request took effect; only its answer is lost.
+      drop.remaining -= 1;
+      if (drop.remaining <= 0) this.dropRule = undefined;
+      sendJson(res, drop.status, envelope(drop.code, drop.message, null));
+      return;
+    }
     sendOk(res, data);
   }
 
