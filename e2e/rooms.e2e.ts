@@ -122,6 +122,28 @@ describe('rooms', () => {
     await app.page.getByTestId('room-title').getByText('发布小组').waitFor();
   });
 
+  flow('dissolving the group leaves its pages for the one inbox, the group gone from it', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    await tap(app.page.getByTestId('room-settings'));
+    await app.waitForPath('/rooms/room-group/settings');
+    // The runtime tag sits on the avatar's lower right corner, 2 px outside it.
+    const avatar = await app.page.getByTestId('group-agent-avatar-ag-duzudo').boundingBox();
+    const tag = await app.page.getByTestId('group-agent-tag-ag-duzudo').boundingBox();
+    expect(Math.round(tag!.x + tag!.width - (avatar!.x + avatar!.width))).toBe(2);
+    expect(Math.round(tag!.y + tag!.height - (avatar!.y + avatar!.height))).toBe(2);
+    await shot(app, 'group-settings-tags');
+
+    await tap(app.page.getByTestId('group-leave'));
+    await tap(app.page.getByTestId('qv-dialog-confirm'));
+    await app.waitForPath('/messages');
+    await app.page.getByTestId('session-group-room-group').waitFor({ state: 'detached' });
+    // One tab shell: the room and its settings left the stack instead of staying under a second shell.
+    await expect(app.page.getByTestId('qv-tab-消息').count()).resolves.toBe(1);
+    await expect(app.page.getByTestId('room-title').count()).resolves.toBe(0);
+    await shot(app, 'inbox-after-dissolve');
+  });
+
   flow('recalls a sent message', async (app) => {
     await signIn(app);
     await openGroup(app);
@@ -181,6 +203,8 @@ describe('rooms', () => {
     await tap(app.page.getByTestId('attach-相册'));
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
     await app.page.getByTestId('room-chip').getByText('已就绪').waitFor();
+    // The chip keeps the picked file's name, which the browser's blob: address does not hold.
+    await app.page.getByTestId('room-chip').getByText('dot.png', { exact: true }).waitFor();
     await tap(app.page.getByTestId('room-send'));
     await app.page.getByTestId('room-list').getByTestId('room-image').first().waitFor();
 

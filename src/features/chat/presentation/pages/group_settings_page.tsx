@@ -270,9 +270,11 @@ function AgentTile({ agent, name, onPress }: { agent: RoomAgent; name: string; o
   const auto = replyModeOf(agent) === 'auto';
   return (
     <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" testID={`group-agent-${agent.agentId}`}>
-      <View>
+      <View testID={`group-agent-avatar-${agent.agentId}`}>
         <QvAvatar letter={letterOf(name)} kind={agentKindOf(agent.agentType)} imageUrl={agent.agentAvatar} size={48} radius={14} />
-        <Text style={[styles.typeTag, brv ? styles.tagBrv : styles.tagDuzudo]}>{typeLabel(agent.agentType)}</Text>
+        <Text style={[styles.typeTag, brv ? styles.tagBrv : styles.tagDuzudo]} testID={`group-agent-tag-${agent.agentId}`}>
+          {typeLabel(agent.agentType)}
+        </Text>
       </View>
       <Text style={styles.tileName} numberOfLines={1}>
         {name}
