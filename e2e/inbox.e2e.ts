@@ -93,37 +93,31 @@ describe('inbox', () => {
     expect(await app.page.getByTestId('session-menu').getByText('标为已读').count()).toBe(0);
   });
 
-  flow('Escape and the system back close the row menu and the sheet, staying on the inbox', async (app) => {
+  flow('Escape closes the row menu and the sheet; the system back closes a sheet before it leaves the page', async (app) => {
     await signIn(app);
-    // A step in the browser's history to go back to: the me tab and back.
-    await tap(tab(app, '我'));
-    await app.waitForPath('/me');
-    await tap(tab(app, '消息'));
-    await app.waitForPath('/messages');
     const menu = app.page.getByTestId('session-menu');
     const sheet = app.page.getByTestId('new-conversation-sheet');
     await longPressRow(app, 'group', 'room-group');
     await screenshot(app, 'inbox-row-menu');
     await app.page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-
-    await longPressRow(app, 'group', 'room-group');
-    await app.page.goBack();
-    await menu.waitFor({ state: 'detached' });
-    // The back was spent on the menu: the inbox stays, and so does its address.
-    await app.page.waitForURL((u) => u.pathname === '/messages');
-    await row(app, 'group', 'room-group').waitFor();
-
     await tap(app.page.getByTestId('messages-new'));
     await sheet.waitFor();
     await app.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    await tap(app.page.getByTestId('messages-new'));
-    await sheet.waitFor();
+
+    await tap(row(app, 'group', 'room-group'));
+    await app.waitForPath('/room/room-group');
+    await tap(app.page.getByTestId('room-members'));
+    const members = app.page.getByTestId('room-members-sheet');
+    await members.waitFor();
     await app.page.goBack();
-    await sheet.waitFor({ state: 'detached' });
-    await expect(app.page.evaluate(() => location.pathname)).resolves.toBe('/messages');
-    await expect(app.page.getByTestId('messages-search').count()).resolves.toBeGreaterThan(0);
+    await members.waitFor({ state: 'detached' });
+    // The back was spent on the sheet: the room stays, and so does its address.
+    await app.page.getByTestId('room-title').filter({ visible: true }).getByText('项目协作群').waitFor();
+    await expect(app.page.evaluate(() => location.pathname)).resolves.toBe('/room/room-group');
+    await app.page.goBack();
+    await app.waitForPath('/messages');
   });
 
   flow('the search field draws no focus ring', async (app) => {

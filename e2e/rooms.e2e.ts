@@ -137,6 +137,8 @@ describe('rooms', () => {
     await tap(app.page.getByTestId('group-leave'));
     await tap(app.page.getByTestId('qv-dialog-confirm'));
     await app.waitForPath('/messages');
+    // The inbox loads again, without the group.
+    await app.page.getByTestId('session-agent-ag-duzudo').filter({ visible: true }).waitFor();
     await app.page.getByTestId('session-group-room-group').waitFor({ state: 'detached' });
     // One tab shell: the room and its settings left the stack instead of staying under a second shell.
     await expect(app.page.getByTestId('qv-tab-消息').count()).resolves.toBe(1);
