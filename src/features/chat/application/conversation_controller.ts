@@ -678,6 +678,8 @@ export class ConversationController {
     const threadId = readText(frame.thread_id);
     if (threadId === '' || threadId !== this.args.threadId) return;
     const f = readReplyFrame(frame);
+    // A frame naming a message still being sent: the service has it (its answer was lost).
+    if (f.messageId !== '' && isUnsentPhase(this._lane.phaseOf(f.messageId))) this._lane.settle(f.messageId);
 
     const running = this.state.running;
     if (running && !f.done) {

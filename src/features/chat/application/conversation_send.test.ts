@@ -273,6 +273,17 @@ describe('sends seen by stale reads and other holders', () => {
     expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, false]);
   });
 
+  it('a frame naming a message whose answer was lost accepts it and ends its re-sends', async () => {
+    const c = await loaded();
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('lost answer');
+    const id = only(c).messageId;
+    f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, message_id: id } });
+    await f.until(() => c.waitingRetries.length === 0, 'the re-sends ended');
+    await f.clock.advance(200_000);
+    expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, false]);
+  });
+
   it.each([
     ['a bare done frame', { done: true }],
     ['a done frame with text', { done: true, text: 'answer', message_id: 'r1' }],
