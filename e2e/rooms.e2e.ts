@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { type AppSession, flow } from './support/app_session';
 import { submitSignIn } from './support/app_steps';
-import { longPress, tap, touchDown } from './support/touch';
+import { longPress, tap, touchDown, touchDrag } from './support/touch';
 
 const SHOTS = process.env.QV_ROOM_SHOTS ?? '/tmp/qv_rooms_shots';
 const shot = (app: AppSession, name: string) => app.page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -24,6 +24,27 @@ async function openGroup(app: AppSession): Promise<void> {
 
 const input = (app: AppSession) => app.page.getByTestId('room-input');
 const bubbles = (app: AppSession, text: string | RegExp) => app.page.getByTestId('room-list').getByText(text);
+/** The message rows that hold the scripted reply of `agent` to `asked`. */
+const reply = (app: AppSession, asked: string, agent: string) =>
+  app.page
+    .getByTestId('room-list')
+    .locator('[data-testid^="room-msg-content-"]')
+    .filter({ hasText: `收到：${asked}` })
+    .filter({ hasText: `我是测试服务里的 ${agent}` });
+
+/** Waits until the lowest of the elements matching `text` ends at the list's bottom edge, neither below it nor far above. */
+async function waitEndsAtBottom(app: AppSession, text: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const list = (await app.page.getByTestId('room-list').boundingBox())!;
+    const boxes = await bubbles(app, text).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    const lowest = Math.max(...boxes);
+    const listBottom = list.y + list.height;
+    if (lowest <= listBottom + 1 && lowest > listBottom - 80) return;
+    if (Date.now() > end) throw new Error(`the newest row ends at ${lowest}, the list at ${listBottom}`);
+    await app.page.waitForTimeout(100);
+  }
+}
 
 describe('rooms', () => {
   flow('mentions one agent from the picker and gets a reply from it; the every-message agent answers too', async (app) => {
@@ -37,9 +58,28 @@ describe('rooms', () => {
     await input(app).pressSequentially('看下日志');
     await tap(app.page.getByTestId('room-send'));
     await bubbles(app, '请 @代码助手 看下日志').waitFor();
-    await bubbles(app, /收到：请 看下日志[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
+    await reply(app, '请 看下日志', '代码助手').first().waitFor({ timeout: 20_000 });
     await shot(app, 'group-mid-reply');
     await bubbles(app, /我是测试服务里的 周明的助理/).first().waitFor({ timeout: 20_000 });
+  });
+
+  flow('follows new messages to the bottom, past replies whose tables settle late, and offers the jump button when scrolled up', async (app) => {
+    await signIn(app);
+    await openGroup(app);
+    for (const n of ['一', '二', '三']) {
+      await input(app).fill(`给我一个示例${n}`);
+      await tap(app.page.getByTestId('room-send'));
+      await bubbles(app, new RegExp(`^收到：给我一个示例${n}`)).first().waitFor({ timeout: 20_000 });
+    }
+    // The last reply's code block is the lowest row, fully above the composer.
+    await waitEndsAtBottom(app, 'export const min = 8;');
+    await shot(app, 'group-follows');
+
+    await touchDrag(app.page, app.page.getByTestId('room-list'), { dx: 0, dy: 400 });
+    await app.page.getByTestId('room-jump').waitFor();
+    await tap(app.page.getByTestId('room-jump'));
+    await app.page.getByTestId('room-jump').waitFor({ state: 'detached' });
+    await waitEndsAtBottom(app, 'export const min = 8;');
   });
 
   flow('a message without a mention is answered by the every-message agent only', async (app) => {
@@ -47,8 +87,8 @@ describe('rooms', () => {
     await openGroup(app);
     await input(app).fill('大家晚上好');
     await tap(app.page.getByTestId('room-send'));
-    await bubbles(app, /收到：大家晚上好[\s\S]*周明的助理/).first().waitFor({ timeout: 20_000 });
-    await expect(bubbles(app, /收到：大家晚上好[\s\S]*代码助手/).count()).resolves.toBe(0);
+    await reply(app, '大家晚上好', '周明的助理').first().waitFor({ timeout: 20_000 });
+    await expect(reply(app, '大家晚上好', '代码助手').count()).resolves.toBe(0);
   });
 
   flow('switches an agent reply mode as its owner; the member who does not own it cannot', async (app) => {
@@ -89,7 +129,7 @@ describe('rooms', () => {
     await expect(input(app).inputValue()).resolves.toBe('@代码助手 ');
     await input(app).pressSequentially('查一下');
     await tap(app.page.getByTestId('room-send'));
-    await bubbles(app, /收到：查一下[\s\S]*代码助手/).first().waitFor({ timeout: 20_000 });
+    await reply(app, '查一下', '代码助手').first().waitFor({ timeout: 20_000 });
   });
 
   flow('renames the group, sets my nickname and adds an agent from the settings', async (app) => {

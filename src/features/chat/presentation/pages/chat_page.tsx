@@ -1,17 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
@@ -40,13 +29,13 @@ import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
 import { MessageBubble } from '../widgets/message_bubble';
+import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import { TypingBubble } from '../widgets/typing_bubble';
 import { buildChatRows, type ChatRow } from './chat_rows';
 
-type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string } | { readonly kind: 'spinner'; readonly key: string };
+type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string };
 
-const NEAR_BOTTOM = 80;
-const LOAD_MORE_EDGE = 48;
+const JUMP_BEYOND_PX = 80;
 
 const errorText = (e: unknown) => (e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e));
 
@@ -70,9 +59,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
 
   const [title, setTitle] = useState(args.title);
   const [meta, setMeta] = useState({ pinned: false, muted: false, loaded: false });
-  const [showJump, setShowJump] = useState(false);
-  const listRef = useRef<FlatList<ListItem>>(null);
-  const offset = useRef<number | null>(null);
+  const listRef = useRef<TranscriptListHandle>(null);
   const mounted = useRef(true);
 
   const threadKey = args.threadId.trim();
@@ -117,11 +104,6 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
     };
   }, [threadKey, loadConvMeta]);
 
-  const nearBottom = () => offset.current === null || offset.current < NEAR_BOTTOM;
-  const scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
-  }, []);
-
   // Follow new messages and a growing reply, unless the reader scrolled away.
   useEffect(
     () =>
@@ -130,19 +112,10 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
         const grew =
           n < next.messages.length ||
           (prev && prev.messages.length > 0 && next.messages.length > 0 && prev.messages.at(-1)!.content !== next.messages.at(-1)!.content);
-        if (grew && nearBottom()) scrollToBottom();
+        if (grew) listRef.current?.followIfNear(true);
       }),
-    [controller, scrollToBottom],
+    [controller],
   );
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    const y = contentOffset.y;
-    offset.current = y;
-    const jump = y > NEAR_BOTTOM;
-    setShowJump((v) => (v === jump ? v : jump));
-    if (y >= contentSize.height - layoutMeasurement.height - LOAD_MORE_EDGE) void controller.loadMore();
-  };
 
   const goBack = () => {
     if (router.canPop()) router.pop();
@@ -250,15 +223,13 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       .reverse();
     rowCache.current = next;
     if (running) rows.unshift({ kind: 'typing', key: 'typing' });
-    if (loadingMore) rows.push({ kind: 'spinner', key: 'spinner' });
     return rows;
-  }, [messages, running, loadingMore]);
+  }, [messages, running]);
 
   const renderItem = useCallback(
-    ({ item }: { item: ListItem }) => {
+    (item: ListItem) => {
       let node;
       if (item.kind === 'typing') node = <TypingBubble letter={letter} kind={avatarKind} avatar={args.avatar} />;
-      else if (item.kind === 'spinner') node = <ActivityIndicator style={styles.spinner} color={palette.brand} />;
       else if (item.kind === 'day') node = item.label === '' ? null : (
         <View style={styles.dayRow}>
           <Text style={styles.dayChip}>{item.label}</Text>
@@ -300,16 +271,16 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
     );
   } else {
     body = (
-      <FlatList
+      <TranscriptList
         ref={listRef}
-        inverted
-        data={items}
-        keyExtractor={(item) => item.key}
+        items={items}
+        keyOf={(item) => item.key}
         renderItem={renderItem}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
+        loadingMore={loadingMore}
+        onLoadMore={() => void controller.loadMore()}
+        jumpBeyondPx={JUMP_BEYOND_PX}
+        jumpTestID="jump-bottom"
+        contentStyle={styles.listContent}
         testID="chat-list"
       />
     );
@@ -337,14 +308,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
         </Pressable>
       </View>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={styles.flex}>
-          {body}
-          {showJump && (
-            <Pressable style={styles.jump} onPress={scrollToBottom} accessibilityLabel="回到最新" accessibilityRole="button" testID="jump-bottom">
-              <QvIcon name="keyboard-arrow-down" size={22} color={palette.brand} />
-            </Pressable>
-          )}
-        </View>
+        <View style={styles.flex}>{body}</View>
         <ChatComposer
           controller={controller}
           db={db}
@@ -352,7 +316,8 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           overlay={overlay}
           notice={notice}
           onSent={() => {
-            if (nearBottom() || !showJump) scrollToBottom();
+            const list = listRef.current;
+            if (list && (list.nearBottom() || !list.jumpShown())) list.scrollToBottom(true);
           }}
         />
       </KeyboardAvoidingView>
@@ -380,7 +345,6 @@ const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
   status: { fontSize: 11, color: palette.textMuted },
   listContent: { paddingVertical: 8 },
-  spinner: { paddingVertical: 12 },
   dayRow: { alignItems: 'center', paddingVertical: 6 },
   dayChip: {
     fontSize: 11,
@@ -396,20 +360,4 @@ const styles = StyleSheet.create({
   errorHint: { fontSize: 13, color: palette.textMuted },
   retryButton: { marginTop: 8, paddingHorizontal: 24, paddingVertical: 9, borderRadius: 8, backgroundColor: palette.brand },
   retryText: { color: palette.white, fontSize: 14 },
-  jump: {
-    position: 'absolute',
-    right: 14,
-    bottom: 14,
-    width: 38,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
-  },
 });

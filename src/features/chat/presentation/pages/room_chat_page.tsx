@@ -1,16 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
@@ -38,6 +27,7 @@ import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { RoomBubble } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
+import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import type { ChatInfoResult } from './chat_info_page';
 import { showRoomMembersSheet, showRoomMessageActions } from '../widgets/room_members_sheet';
 
@@ -57,9 +47,7 @@ export function isDirectRoomRow(row: { type: number; rawJson: string }): boolean
   return row.type === 0;
 }
 
-const STICK_PX = 80;
-const JUMP_PX = 160;
-const TOP_PX = 48;
+const JUMP_BEYOND_PX = 160;
 
 /** The chat of one room, direct or group. */
 export function RoomChatPage({ args }: { args: RoomChatArgs }) {
@@ -72,11 +60,9 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const auth = useStore(container.read(authControllerProvider).store);
   const meId = auth.user?.id ?? '';
   const [isDm, setIsDm] = useState(false);
-  const [showJump, setShowJump] = useState(false);
-  const list = useRef<FlatList<RoomChatRow>>(null);
+  const list = useRef<TranscriptListHandle>(null);
   const composer = useRef<RoomComposerHandle>(null);
   const mounted = useRef(true);
-  const scroll = useRef({ offset: 0, content: 0, layout: 0, attached: false, stick: true, didInitialJump: false });
 
   useEffect(() => {
     mounted.current = true;
@@ -100,53 +86,17 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     // The arguments are read once, when the screen opens.
   }, [roomId, controller, container]);
 
-  const nearBottom = () => {
-    const s = scroll.current;
-    if (!s.attached) return true;
-    return s.offset >= s.content - s.layout - STICK_PX;
-  };
-  const scrollToBottom = useCallback((smooth = false) => {
-    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: smooth }));
-  }, []);
-
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    const s = scroll.current;
-    s.attached = true;
-    s.offset = contentOffset.y;
-    s.content = contentSize.height;
-    s.layout = layoutMeasurement.height;
-    s.stick = nearBottom();
-    const wantJump = s.content - s.layout - s.offset > JUMP_PX;
-    setShowJump((was) => (was === wantJump ? was : wantJump));
-    if (s.offset <= TOP_PX) void controller.loadMore();
-  };
-
-  // Follow new messages while at the end (or before the first jump).
+  // Follow new messages, and the end of a send, while at the newest row.
   const count = state.messages.length;
   const previous = useRef({ count, sending: state.sending });
   useEffect(() => {
     const before = previous.current;
     previous.current = { count, sending: state.sending };
-    const grew = count > before.count || (before.sending && !state.sending);
-    if (grew && (scroll.current.stick || !scroll.current.didInitialJump)) scrollToBottom(scroll.current.didInitialJump);
-  }, [count, state.sending, scrollToBottom]);
+    if (count > before.count || (before.sending && !state.sending)) list.current?.followIfNear(true);
+  }, [count, state.sending]);
 
-  const onContentSize = (_w: number, h: number) => {
-    const s = scroll.current;
-    s.content = h;
-    if (!s.didInitialJump && count > 0) {
-      s.didInitialJump = true;
-      list.current?.scrollToEnd({ animated: false });
-      requestAnimationFrame(() => {
-        if (scroll.current.stick) list.current?.scrollToEnd({ animated: false });
-      });
-    } else if (s.stick && count > 0) {
-      list.current?.scrollToEnd({ animated: false });
-    }
-  };
-
-  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()), [state.messages]);
+  // Newest first: the transcript grows upwards from the composer.
+  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()).reverse(), [state.messages]);
   const titleOf = () => state.title.trim() || args.title.trim();
   const title = titleOf() || '群聊';
   const avatar = state.avatar.trim() !== '' ? state.avatar : args.avatar;
@@ -154,7 +104,7 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
 
   const showMessage = (messageId: string) => {
     const index = rows.findIndex((r) => r.kind === 'msg' && r.message.id === messageId);
-    if (index >= 0) list.current?.scrollToIndex({ index, viewPosition: 0.4, animated: true });
+    if (index >= 0) list.current?.scrollToIndex(index);
   };
   const openChatInfo = async () => {
     const result = await pushForResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(roomId));
@@ -185,6 +135,28 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     composer.current?.insertMention(candidate, { closePopup: true });
   };
 
+  const renderRow = (item: RoomChatRow) =>
+    item.kind === 'day' ? (
+      <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
+    ) : (
+      <View style={{ paddingTop: 14 }}>
+        <QvRowBoundary text={item.message.content}>
+          <RoomBubble
+            message={item.message}
+            meId={meId}
+            ownerAccountId={state.ownerAccountId}
+            agents={state.agents}
+            members={state.members}
+            onLongPress={() =>
+              showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
+            }
+            onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
+            onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
+            onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
+          />
+        </QvRowBoundary>
+      </View>
+    );
 
   let body;
   if (state.loading && state.messages.length === 0) {
@@ -201,41 +173,17 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     );
   } else {
     body = (
-      <FlatList
+      <TranscriptList
         ref={list}
-        data={rows}
-        keyExtractor={(r) => (r.kind === 'day' ? r.key : `m-${r.message.id}`)}
-        renderItem={({ item }) =>
-          item.kind === 'day' ? (
-            <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
-          ) : (
-            <View style={{ paddingTop: 14 }}>
-              <QvRowBoundary text={item.message.content}>
-                <RoomBubble
-                  message={item.message}
-                  meId={meId}
-                  ownerAccountId={state.ownerAccountId}
-                  agents={state.agents}
-                  members={state.members}
-                  onLongPress={() =>
-                    showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
-                  }
-                  onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
-                  onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
-                  onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
-                />
-              </QvRowBoundary>
-            </View>
-          )
-        }
-        ListHeaderComponent={state.loadingMore ? <ActivityIndicator style={styles.more} size={18} color={palette.brand} /> : null}
-        ListFooterComponent={<View style={{ height: 12 }} />}
-        onScrollToIndexFailed={(info) => list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true })}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        onContentSizeChange={onContentSize}
-        onLayout={(e) => (scroll.current.layout = e.nativeEvent.layout.height)}
-        keyboardShouldPersistTaps="handled"
+        items={rows}
+        keyOf={(r) => (r.kind === 'day' ? r.key : `m-${r.message.id}`)}
+        renderItem={renderRow}
+        loadingMore={state.loadingMore}
+        onLoadMore={() => void controller.loadMore()}
+        jumpBeyondPx={JUMP_BEYOND_PX}
+        jumpTestID="room-jump"
+        jumpStyle={styles.jump}
+        contentStyle={styles.listContent}
         testID="room-list"
       />
     );
@@ -276,13 +224,8 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
         </View>
         <View style={styles.body}>
           {body}
-          {showJump && (
-            <Pressable style={styles.jump} onPress={() => scrollToBottom(true)} accessibilityLabel="回到最新" testID="room-jump">
-              <QvIcon name="keyboard-arrow-down" size={22} color={palette.brand} />
-            </Pressable>
-          )}
         </View>
-        <RoomComposer ref={composer} controller={controller} isDm={isDm} meId={meId} onSent={() => scrollToBottom()} />
+        <RoomComposer ref={composer} controller={controller} isDm={isDm} meId={meId} onSent={() => list.current?.scrollToBottom()} />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
@@ -309,7 +252,8 @@ const styles = StyleSheet.create({
   errorSub: { fontSize: 13, color: palette.textMuted, marginTop: 6 },
   retry: { marginTop: 16, backgroundColor: palette.brand, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 9 },
   retryText: { color: palette.white, fontSize: 14 },
-  more: { marginTop: 10 },
+  // The list is inverted: its top padding lies under the newest row.
+  listContent: { paddingTop: 12 },
   dayRow: { alignItems: 'center', paddingTop: 14 },
   dayChip: {
     fontSize: 11,
@@ -320,20 +264,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     overflow: 'hidden',
   },
-  jump: {
-    position: 'absolute',
-    right: 14,
-    bottom: 12,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
+  jump: { bottom: 12, width: 36, height: 36, borderRadius: 18 },
 });

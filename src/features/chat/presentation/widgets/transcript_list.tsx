@@ -1,0 +1,154 @@
+import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { palette } from '@/core/theme/palette';
+import { QvIcon } from '@/shared/widgets/qv_icon';
+
+/** The list follows new rows while the reader is this close to the newest one. */
+export const FOLLOW_WITHIN_PX = 80;
+const LOAD_MORE_EDGE_PX = 48;
+
+/** What a page asks of its transcript. */
+export interface TranscriptListHandle {
+  /** Scrolls to the newest row after the current frame. */
+  scrollToBottom(smooth?: boolean): void;
+  /** Scrolls to the newest row when the reader is near it; a reader who scrolled away stays. */
+  followIfNear(smooth?: boolean): void;
+  /** No position yet, or within FOLLOW_WITHIN_PX of the newest row. */
+  nearBottom(): boolean;
+  /** The jump button is shown. */
+  jumpShown(): boolean;
+  /** Brings the item at `index` (newest first) into view. */
+  scrollToIndex(index: number): void;
+}
+
+export interface TranscriptListProps<T> {
+  /** The rows, newest first; the newest sits at the bottom, next to the composer. */
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  renderItem: (item: T) => ReactElement | null;
+  /** A spinner above the oldest row while an older page loads. */
+  loadingMore: boolean;
+  /** Called on scroll events near the oldest row; the holder drops extra calls. */
+  onLoadMore: () => void;
+  /** The jump button shows when the reader is more than this far from the newest row. */
+  jumpBeyondPx: number;
+  jumpTestID: string;
+  jumpStyle?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID: string;
+}
+
+type Spinner = { readonly spinner: true };
+const SPINNER: Spinner = { spinner: true };
+const isSpinner = (v: unknown): v is Spinner => v === SPINNER;
+
+/**
+ * A chat transcript: an inverted list whose offset 0 is the newest row at the
+ * bottom, so rows that settle their height late never push the newest one away;
+ * paging at the top, and a jump button once the reader is away from the newest row.
+ */
+function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<TranscriptListHandle>) {
+  const { items, keyOf, renderItem, loadingMore, onLoadMore, jumpBeyondPx } = props;
+  const list = useRef<FlatList<T | Spinner>>(null);
+  const offset = useRef<number | null>(null);
+  const [showJump, setShowJump] = useState(false);
+  const jump = useRef(false);
+
+  const nearBottom = () => offset.current === null || offset.current < FOLLOW_WITHIN_PX;
+  const scrollToBottom = useCallback((smooth = false) => {
+    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: smooth }));
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    scrollToBottom,
+    followIfNear(smooth = false) {
+      if (nearBottom()) scrollToBottom(smooth);
+    },
+    nearBottom,
+    jumpShown: () => jump.current,
+    scrollToIndex(index) {
+      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+    },
+  }));
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const y = contentOffset.y;
+    offset.current = y;
+    const want = y > jumpBeyondPx;
+    jump.current = want;
+    setShowJump((v) => (v === want ? v : want));
+    if (y >= contentSize.height - layoutMeasurement.height - LOAD_MORE_EDGE_PX) onLoadMore();
+  };
+
+  const data = useMemo<ReadonlyArray<T | Spinner>>(() => (loadingMore ? [...items, SPINNER] : items), [items, loadingMore]);
+  const render = useCallback<ListRenderItem<T | Spinner>>(
+    ({ item }) => (isSpinner(item) ? <ActivityIndicator style={styles.spinner} size={18} color={palette.brand} /> : renderItem(item)),
+    [renderItem],
+  );
+
+  return (
+    <View style={styles.flex}>
+      <FlatList
+        ref={list}
+        inverted
+        data={data}
+        keyExtractor={(item) => (isSpinner(item) ? 'spinner' : keyOf(item))}
+        renderItem={render}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onScrollToIndexFailed={(info) => list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true })}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={props.contentStyle}
+        testID={props.testID}
+      />
+      {showJump && (
+        <Pressable
+          style={[styles.jump, props.jumpStyle]}
+          onPress={() => scrollToBottom(true)}
+          accessibilityLabel="回到最新"
+          accessibilityRole="button"
+          testID={props.jumpTestID}
+        >
+          <QvIcon name="keyboard-arrow-down" size={22} color={palette.brand} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export const TranscriptList = forwardRef(TranscriptListInner) as <T>(
+  props: TranscriptListProps<T> & { ref?: Ref<TranscriptListHandle> },
+) => ReactElement;
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  spinner: { paddingVertical: 12 },
+  jump: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+});
