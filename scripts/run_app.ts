@@ -4,6 +4,7 @@
  * web server, and prints the address to open and the seeded accounts.
  *
  * tsx scripts/run_app.ts [--port 8081] [--control]
+ * QV_APP_SERVE_DIR=<dir> serves that ready export instead of building.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,19 +25,26 @@ async function main(): Promise<void> {
       control: { type: 'boolean', default: false },
     },
   });
-  const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[app] waiting for the run of process ${pid} (a build or an e2e run) to finish`));
   let servicePort: number;
   // Served from a private copy: a later build or e2e run in this checkout rewrites dist/
   // (with another service port) while this app keeps running.
   const served = mkdtempSync(join(tmpdir(), 'qv-app-'));
   const removeServed = () => rmSync(served, { recursive: true, force: true });
   process.once('exit', removeServed);
-  try {
-    servicePort = await choosePortForBuild(DIST, 4010);
-    await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
-    cpSync(DIST, served, { recursive: true });
-  } finally {
-    unlock();
+  const given = process.env.QV_APP_SERVE_DIR;
+  if (given) {
+    // A ready export (the tests' stand-in): served as it is, against a service on a free port.
+    servicePort = await freePort();
+    cpSync(given, served, { recursive: true });
+  } else {
+    const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[app] waiting for the run of process ${pid} (a build or an e2e run) to finish`));
+    try {
+      servicePort = await choosePortForBuild(DIST, 4010);
+      await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
+      cpSync(DIST, served, { recursive: true });
+    } finally {
+      unlock();
+    }
   }
 
   const wanted = Number(values.port);
@@ -53,11 +61,14 @@ async function main(): Promise<void> {
   console.log(`  Share link:    ${web.url}/s/sh-demo  (password ${SHARE_PASSWORD})`);
   console.log('  Ctrl-C stops both servers.');
 
+  // Ctrl-C, a kill by process id and a closed terminal all stop both servers.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void Promise.all([web.close(), service.close()]).then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 }
 
 main().catch((e) => {
