@@ -26,6 +26,7 @@ import type { ConversationApi } from '@/data/sources/remote/api/conversation_api
 import type { ChatSessionArgs } from './chat_session_args';
 import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages, streamedCopies } from './conversation_merge';
 import { ConversationState, type ConversationStateChanges } from './conversation_state';
+import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
 import { fallbackText } from './fallback_text';
 import { chatMessageFromDb, chatMessageToCompanion } from './message_local_mapper';
 import {
@@ -307,7 +308,18 @@ export class ConversationController {
       const incoming = page.items.map(normalize);
       await this._persistChatMessages(incoming);
       if (this._disposed) return;
-      const messages = mergeConvMessagesById(this.state.messages, this._squareWithQueue(incoming));
+      const joined = mergeConvMessagesById(this.state.messages, this._squareWithQueue(incoming));
+      // The stored rows may end well below the newest page (a backlog the pull stored in part): fill the hole first.
+      const gap = await fillHistoryGap(joined, incoming, page.hasMore, {
+        seqOf: (m) => m.seq,
+        older: async (oldest) => {
+          const older = await this._deps.api.history(agentId, conversationId, GAP_FILL_PAGE, oldest.id);
+          return { items: older.items.map(normalize), hasMore: older.hasMore };
+        },
+        store: (list) => this._persistChatMessages(list),
+      });
+      if (this._disposed) return;
+      const messages = withoutBeyondGap(mergeConvMessagesById(this.state.messages, this._squareWithQueue([...gap.fetched, ...incoming])), gap, (m) => m.seq);
       this._set({ messages, loading: false, hasMore: page.hasMore && incoming.length > 0, conn: 'idle', clearError: true });
       this._settleRunningFromMessages(messages);
       await this._clearUnreadAndBadges();

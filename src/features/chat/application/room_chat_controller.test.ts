@@ -62,14 +62,20 @@ describe('RoomChatController load', () => {
     expect(seqsOf(states[0])).toEqual([3, 4, 0]);
     expect(states[0].loading).toBe(false);
     const s = f.controller.state;
-    expect(seqsOf(s)).toEqual([3, 4, ...Array.from({ length: 30 }, (_, i) => 11 + i), 0]);
+    // The stored 3 and 4 end below the newest page (11-40): the hole between them is filled.
+    expect(seqsOf(s)).toEqual([...Array.from({ length: 40 }, (_, i) => 1 + i), 0]);
     expect([s.title, s.memberCount, s.ownerAccountId, s.hasMore, s.conn, s.error]).toEqual(['项目群', 3, 'me', true, 'idle', undefined]);
 
     const paths = f.service.server.requests.map((r) => `${r.method} ${r.path}${r.query.size ? `?${r.query}` : ''}`);
-    expect(paths).toEqual(['GET /api/rooms/r1', 'GET /api/rooms/r1/messages?limit=30', 'POST /api/rooms/r1/read']);
+    expect(paths).toEqual([
+      'GET /api/rooms/r1',
+      'GET /api/rooms/r1/messages?limit=30',
+      'GET /api/rooms/r1/messages?limit=100&before_seq=11',
+      'POST /api/rooms/r1/read',
+    ]);
     expect(JSON.parse(f.service.server.last.text)).toEqual({ seq: 40 });
 
-    expect(await storedIds()).toHaveLength(33);
+    expect(await storedIds()).toHaveLength(41);
     expect(await storedIds('r2')).toEqual(['local-2']);
     const room = await f.test.db.roomById(ROOM_ID);
     expect([room?.unread, JSON.parse(room!.rawJson).last_read_seq]).toEqual([0, 40]);

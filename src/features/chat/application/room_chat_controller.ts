@@ -25,6 +25,7 @@ import { RoomMessage } from '@/data/models/room_message';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { AgentEditLog } from './agent_edit_log';
+import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
 import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages, withListedRecalls } from './room_message_order';
@@ -246,7 +247,15 @@ export class RoomChatController {
       const page = sortRoomMessages(this._squareWithQueue(pageResult.items));
       await this._persistRoomMessages(page);
       const pruned = await this._pruneRecentWindow(page);
-      const merged = this._withoutDelivered(mergeRoomMessagesById(pruned, page));
+      const joined = mergeRoomMessagesById(pruned, page);
+      // Stored rows of an earlier visit may end well below the newest page: fill the hole before showing it.
+      const gap = await fillHistoryGap(joined, page, pageResult.hasMore, {
+        seqOf: (m) => m.seq,
+        older: (oldest) => api.messages(this.roomId, GAP_FILL_PAGE, { beforeSeq: oldest.seq }),
+        store: (list) => this._persistRoomMessages(list),
+      });
+      if (this._disposed) return;
+      const merged = this._withoutDelivered(withoutBeyondGap(mergeRoomMessagesById(joined, gap.fetched), gap, (m) => m.seq));
       this._set({
         messages: merged,
         ...this._metaOf(detail, edits),
