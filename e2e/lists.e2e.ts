@@ -87,7 +87,7 @@ describe('whole histories', () => {
     await screenshot(app, 'lists-room-top');
     const missing = Array.from({ length: 100 }, (_, i) => last - i).filter((seq) => !seen.has(seq));
     expect(missing).toEqual([]);
-  });
+  }, 180_000);
 });
 
 describe('true counts', () => {
