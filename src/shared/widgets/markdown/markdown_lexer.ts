@@ -145,6 +145,11 @@ export function lexMarkdown(text: string): Token[] {
   return [...newLexer().lex(text)];
 }
 
+/** The inline tokens of a paragraph's text, with the reference definitions of the whole text. */
+export function lexInline(text: string, links: MarkdownLinks): Token[] {
+  return newLexer(links).inlineTokens(text);
+}
+
 /** A text the lexer failed on, as one paragraph of plain text. */
 export function plainBlocks(text: string): Token[] {
   return text === '' ? [] : [{ type: 'paragraph', raw: text, text, tokens: [{ type: 'text', raw: text, text }] }];

@@ -1,12 +1,7 @@
 import type { Token, Tokens } from 'marked';
 
+import { growBlock, type Lexed } from './markdown_grow';
 import { newLexer, plainBlocks, type MarkdownLinks } from './markdown_lexer';
-
-interface Lexed {
-  readonly blocks: Token[];
-  /** Every reference definition of the text lexed, with those it was seeded with. */
-  readonly links: MarkdownLinks;
-}
 
 /** Blocks that can take in a later block across a blank line or a whole line: loose lists, lazy continuations, indented code, a title on the next line. */
 function canAbsorbNext(token: Token): boolean {
@@ -22,23 +17,23 @@ function canAbsorbNext(token: Token): boolean {
   }
 }
 
+/** Blocks that end at their own last line: what follows never continues them. */
+function endsItself(token: Token): boolean {
+  return token.type === 'heading' || token.type === 'hr' || (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented');
+}
+
 /** Adds the reference definitions of one block (quotes and list items included) that `links` does not hold yet. */
 function addDefinitions(token: Token, links: MarkdownLinks): MarkdownLinks {
+  if (token.type === 'def') {
+    const d = token as Tokens.Def;
+    return Object.hasOwn(links, d.tag) ? links : { ...links, [d.tag]: { href: d.href, title: d.title } };
+  }
   let out = links;
-  const visit = (t: Token): void => {
-    if (t.type === 'def') {
-      const d = t as Tokens.Def;
-      if (!Object.hasOwn(out, d.tag)) {
-        if (out === links) out = { ...links };
-        out[d.tag] = { href: d.href, title: d.title };
-      }
-    } else if (t.type === 'blockquote') {
-      (t as Tokens.Blockquote).tokens.forEach(visit);
-    } else if (t.type === 'list') {
-      for (const item of (t as Tokens.List).items) item.tokens.forEach(visit);
-    }
-  };
-  visit(token);
+  if (token.type === 'blockquote') {
+    for (const t of (token as Tokens.Blockquote).tokens) out = addDefinitions(t, out);
+  } else if (token.type === 'list') {
+    for (const item of (token as Tokens.List).items) for (const t of item.tokens) out = addDefinitions(t, out);
+  }
   return out;
 }
 
@@ -47,6 +42,10 @@ function sameLinks(a: MarkdownLinks, b: MarkdownLinks): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && a[k]!.href === b[k]!.href && a[k]!.title === b[k]!.title);
+}
+
+function unixLines(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
 function lexFrom(src: string, seed: MarkdownLinks): Lexed {
@@ -59,7 +58,8 @@ function lexFrom(src: string, seed: MarkdownLinks): Lexed {
  * Lexes a text that grows at its end (a streamed reply) to the same blocks as
  * lexing it whole. Finished blocks keep their token objects; the text is lexed
  * again from the last block on, or from the block before it when that one can
- * still take in what follows (a list, a quote, a reference definition). A new
+ * still take in what follows (a list, a quote, a reference definition), and a
+ * long block there lexes only its end again (see `growBlock`). A new
  * or changed reference definition relexes the text whole, since earlier links
  * may resolve to it. A text that does not extend the previous one is lexed
  * whole. The lexer never throws: a text it fails on comes out as plain text.
@@ -75,17 +75,22 @@ export class MarkdownStreamLexer {
   private _links: MarkdownLinks = {};
   /** Characters lexed so far, for the benchmark. */
   lexedChars = 0;
+  private readonly _lexPart = (src: string, seed: MarkdownLinks): Lexed => this._lex(src, seed);
 
   get blocks(): readonly Token[] {
     return this._blocks;
   }
 
   update(input: string): readonly Token[] {
-    const text = input.includes('\r') ? input.replace(/\r\n?/g, '\n') : input;
-    if (text === this._text) return this._blocks;
+    const old = this._text;
+    if (input === old) return this._blocks;
+    // Compared whole: quicker than startsWith.
+    const grows = input.length > old.length && input.slice(0, old.length) === old;
+    const text = grows ? (input.includes('\r', old.length) ? old + unixLines(input.slice(old.length)) : input) : unixLines(input);
+    if (text === old) return this._blocks;
     try {
-      const from = this._restartBlock();
-      if (from <= 0 || !this._extends(text)) this._lexWhole(text);
+      const from = grows ? this._restartBlock() : -1;
+      if (from < 0) this._lexWhole(text);
       else this._lexTail(text, from);
     } catch {
       this._text = text;
@@ -93,12 +98,6 @@ export class MarkdownStreamLexer {
       this._starts = null;
     }
     return this._blocks;
-  }
-
-  /** Whether `text` is the previous text with more at its end (compared whole: quicker than startsWith). */
-  private _extends(text: string): boolean {
-    const old = this._text;
-    return text.length > old.length && text.slice(0, old.length) === old;
   }
 
   /** The first block to lex again when text is added; -1 when everything is lexed again. */
@@ -113,7 +112,7 @@ export class MarkdownStreamLexer {
     if (before < 0) return last;
     // Until its first line is whole the last block may turn out to continue the one before.
     const firstLineOpen = this._text.indexOf('\n', this._starts[last]) === -1;
-    const from = firstLineOpen || canAbsorbNext(blocks[before]!) ? before : last;
+    const from = (firstLineOpen && !endsItself(blocks[before]!)) || canAbsorbNext(blocks[before]!) ? before : last;
     // After a definition an indented line is no code block: lex with the definition before it.
     return blocks[from - 1]?.type === 'def' ? from - 1 : from;
   }
@@ -124,7 +123,10 @@ export class MarkdownStreamLexer {
 
   private _lexTail(text: string, from: number): void {
     const start = this._starts![from]!;
-    const tail = this._lex(text.slice(start), this._linksBefore[from]!);
+    const seed = this._linksBefore[from]!;
+    // A long block at the end lexes only its end again when no definition follows it.
+    const grown = sameLinks(seed, this._links) ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart) : null;
+    const tail = grown !== null && sameLinks(grown.links, this._links) ? grown : this._lex(text.slice(start), seed);
     if (!sameLinks(tail.links, this._links) && this._blocks.slice(0, from).some((b) => b.raw.includes('['))) {
       this._lexWhole(text);
       return;

@@ -1,0 +1,351 @@
+import type { Token, Tokens } from 'marked';
+
+import { ROW_SEPARATOR, lexInline, type MarkdownLinks, type QvTableToken } from './markdown_lexer';
+
+export interface Lexed {
+  readonly blocks: Token[];
+  /** Every reference definition of the text lexed, with those it was seeded with. */
+  readonly links: MarkdownLinks;
+}
+
+export type LexFn = (src: string, seed: MarkdownLinks) => Lexed;
+
+/** What a grow step learnt about the block it made, kept for the next step on that block. */
+interface Memo {
+  token: Token | null;
+  data: unknown;
+}
+
+const memo: Memo = { token: null, data: null };
+
+function recall<T>(token: Token): T | undefined {
+  return memo.token === token ? (memo.data as T) : undefined;
+}
+
+function remember(token: Token, data: unknown): void {
+  memo.token = token;
+  memo.data = data;
+}
+
+/**
+ * Text added after a long block lexes only the block's end: an open fence
+ * only grows its code, a table lexes its last row and what follows under its
+ * header again, a list its last two items, a paragraph its last two lines. Each
+ * gives exactly the tokens a whole lex gives, or null where it cannot tell
+ * (the caller then lexes the block whole).
+ */
+export function growBlock(block: Token, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+  switch (block.type) {
+    case 'code':
+      return (block as Tokens.Code).codeBlockStyle === 'indented' ? null : growFence(block as Tokens.Code, start, text, seed, lex);
+    case 'qvtable':
+      return growTable(block as unknown as QvTableToken, start, text, seed, lex);
+    case 'list':
+      return growList(block as Tokens.List, start, text, seed, lex);
+    case 'paragraph':
+      return growParagraph(block as Tokens.Paragraph, start, text, seed, lex);
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------- fences
+
+/** A fence without indentation: its opening marker and where its body starts in its raw text. */
+interface Fence {
+  readonly marker: string;
+  readonly bodyStart: number;
+}
+
+function fenceOf(token: Tokens.Code): Fence | null {
+  const known = recall<Fence | null>(token);
+  if (known !== undefined) return known;
+  const bodyStart = token.raw.indexOf('\n') + 1;
+  const marker = /^(`{3,}|~{3,})/.exec(token.raw)?.[1];
+  const fence = bodyStart > 0 && marker ? { marker, bodyStart } : null;
+  remember(token, fence);
+  return fence;
+}
+
+function closesFence(line: string, marker: string): boolean {
+  const m = /^ {0,3}(`{3,}|~{3,})[ \t]*$/.exec(line);
+  return m !== null && m[1]![0] === marker[0] && m[1]!.length >= marker.length;
+}
+
+/**
+ * The fence with its new lines: the lines from its old last line on are
+ * checked for the closing marker; an open fence takes them all as code, a
+ * closed one ends there and what follows is lexed on its own.
+ */
+function growFence(token: Tokens.Code, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+  const fence = fenceOf(token);
+  if (!fence) return null;
+  const raw = token.raw;
+  let end = raw.length;
+  while (end > 0 && raw.charCodeAt(end - 1) === 10) end--;
+  const bodyStart = start + fence.bodyStart;
+  const mark = fence.marker.charCodeAt(0);
+  let close = -1;
+  let closeEnd = text.length;
+  for (let at = Math.max(text.lastIndexOf('\n', start + end - 1) + 1, bodyStart); at > 0 && close < 0; at = text.indexOf('\n', at) + 1) {
+    let i = at;
+    while (i < at + 3 && text.charCodeAt(i) === 32) i++;
+    if (text.charCodeAt(i) !== mark) continue;
+    const lineEnd = text.indexOf('\n', at);
+    closeEnd = lineEnd < 0 ? text.length : lineEnd;
+    if (closesFence(text.slice(at, closeEnd), fence.marker)) close = at;
+  }
+  // As the fence rule reads its body: up to the line feed before the closing line, or to the end less one final line feed.
+  let body: string | undefined;
+  if (close >= 0) body = close > bodyStart ? text.slice(bodyStart, close - 1) : undefined;
+  else if (text.length > bodyStart) body = text.endsWith('\n') ? text.slice(bodyStart, -1) : text.slice(bodyStart);
+  let code = body ?? '';
+  if (body !== undefined && (code === '' || code.endsWith('\n'))) code += '\n';
+  const grown: Tokens.Code = { type: 'code', raw: text.slice(start, close >= 0 ? closeEnd : text.length), lang: token.lang, text: code };
+  let rest: Lexed = { blocks: [], links: seed };
+  if (close >= 0 && closeEnd < text.length) {
+    rest = lex(text.slice(closeEnd), seed);
+    // A single line feed after the fence belongs to it.
+    if (rest.blocks[0]?.type === 'space' && rest.blocks[0].raw.length === 1) {
+      grown.raw += '\n';
+      rest = { blocks: rest.blocks.slice(1), links: rest.links };
+    }
+  }
+  remember(grown, fence);
+  return { blocks: [grown, ...rest.blocks], links: rest.links };
+}
+
+// ---------------------------------------------------------------- tables
+
+/** A table's header and delimiter lines, where its last body line starts, and its rows before that line. */
+interface TableRows {
+  readonly head: string;
+  readonly lastLine: number;
+  readonly keptRows: string;
+}
+
+function joinRows(a: string, b: string): string {
+  return a === '' ? b : b === '' ? a : a + ROW_SEPARATOR + b;
+}
+
+/** The table's rows, one to each body line after the header; null when they do not match up. */
+function bodyOf(token: QvTableToken, headLength: number): { lastLine: number; rows: string[] } | null {
+  let end = token.raw.length;
+  while (end > 0 && token.raw.charCodeAt(end - 1) === 10) end--;
+  if (end <= headLength) return null;
+  const body = token.raw.slice(headLength, end);
+  const rows = token.rows === '' ? [] : token.rows.split(ROW_SEPARATOR);
+  if (rows.length !== body.split('\n').length) return null;
+  return { lastLine: headLength + body.lastIndexOf('\n') + 1, rows };
+}
+
+function rowsOf(token: QvTableToken): TableRows | null {
+  const known = recall<TableRows | null>(token as unknown as Token);
+  if (known !== undefined) return known;
+  const first = token.raw.indexOf('\n');
+  const second = first < 0 ? -1 : token.raw.indexOf('\n', first + 1);
+  const body = second < 0 ? null : bodyOf(token, second + 1);
+  const rows = body && { head: token.raw.slice(0, second + 1), lastLine: body.lastLine, keptRows: body.rows.slice(0, -1).join(ROW_SEPARATOR) };
+  remember(token as unknown as Token, rows);
+  return rows;
+}
+
+function growTable(token: QvTableToken, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+  const rows = rowsOf(token);
+  if (!rows) return null;
+  // The last row may still grow: lex it and what follows under the header again.
+  const cut = rows.lastLine;
+  const sub = lex(rows.head + text.slice(start + cut), seed);
+  const table = sub.blocks[0] as unknown as QvTableToken | undefined;
+  if (table?.type !== 'qvtable' || table.headers !== token.headers) return null;
+  const body = bodyOf(table, rows.head.length);
+  if (!body) return null;
+  const grown: QvTableToken = {
+    type: 'qvtable',
+    raw: text.slice(start, start + cut) + table.raw.slice(rows.head.length),
+    headers: token.headers,
+    rows: joinRows(rows.keptRows, table.rows),
+  };
+  remember(grown as unknown as Token, {
+    head: rows.head,
+    lastLine: cut + body.lastLine - rows.head.length,
+    keptRows: joinRows(rows.keptRows, body.rows.slice(0, -1).join(ROW_SEPARATOR)),
+  });
+  return { blocks: [grown as unknown as Token, ...sub.blocks.slice(1)], links: sub.links };
+}
+
+// ---------------------------------------------------------------- lists
+
+/** Where each item starts in the list's raw text, and whether the items up to each make the list loose. */
+interface ListItems {
+  readonly starts: readonly number[];
+  readonly looseBefore: readonly boolean[];
+}
+
+const blankLineAtEnd = /\n[ \t]*\n[ \t]*$/;
+const twoLineFeeds = /\n.*\n/;
+
+/** Whether an item that is not the list's last makes the list loose. */
+function makesLoose(item: Tokens.ListItem): boolean {
+  return blankLineAtEnd.test(item.raw) || item.tokens.some((t) => t.type === 'space' && twoLineFeeds.test(t.raw));
+}
+
+function itemsOf(token: Tokens.List): ListItems {
+  const known = recall<ListItems>(token);
+  if (known) return known;
+  const starts: number[] = [];
+  const looseBefore: boolean[] = [];
+  let at = 0;
+  let loose = false;
+  for (const item of token.items) {
+    starts.push(at);
+    looseBefore.push(loose);
+    at += item.raw.length;
+    loose ||= makesLoose(item);
+  }
+  const items = { starts, looseBefore };
+  return items;
+}
+
+function asLoose(item: Tokens.ListItem): Tokens.ListItem {
+  if (item.loose) return item;
+  return { ...item, loose: true, tokens: item.tokens.map((t) => (t.type === 'text' ? { ...t, type: 'paragraph' } : t)) as Token[] };
+}
+
+function growList(token: Tokens.List, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+  const count = token.items.length;
+  if (count < 3) return null;
+  const items = itemsOf(token);
+  // The last item may still grow, and the one before it may take in the last one's first line.
+  const kept = count - 2;
+  const from = start + items.starts[kept]!;
+  const sub = lex(text.slice(from), seed);
+  const list = sub.blocks[0] as Tokens.List | undefined;
+  if (list?.type !== 'list' || list.ordered !== token.ordered) return null;
+  const keptLoose = items.looseBefore[kept]! || makesLoose(token.items[kept - 1]!);
+  const loose = keptLoose || list.loose;
+  // The loose form changes where a task's box sits; such lists are lexed whole.
+  if ((loose && !token.loose && token.items.slice(0, kept).some((i) => i.task)) || (token.loose && !loose)) return null;
+  if (loose && !list.loose && list.items.some((i) => i.task)) return null;
+  const keptItems = loose && !token.loose ? token.items.slice(0, kept).map(asLoose) : token.items.slice(0, kept);
+  const newItems = loose && !list.loose ? list.items.map(asLoose) : list.items;
+  const grown: Tokens.List = {
+    type: 'list',
+    raw: text.slice(start, from) + list.raw,
+    ordered: token.ordered,
+    start: token.start,
+    loose,
+    items: keptItems.concat(newItems),
+  };
+  const subItems = itemsOf(list);
+  const offset = items.starts[kept]!;
+  remember(grown, {
+    starts: items.starts.slice(0, kept).concat(subItems.starts.map((s) => s + offset)),
+    looseBefore: items.looseBefore.slice(0, kept).concat(subItems.looseBefore.map((l) => l || keptLoose)),
+  });
+  return { blocks: [grown, ...sub.blocks.slice(1)], links: sub.links };
+}
+
+// ---------------------------------------------------------------- paragraphs
+
+/**
+ * How far a paragraph's inline tokens are known not to depend on what
+ * follows: nothing before `safeTo` (an offset in its text) can still open
+ * emphasis, code, a link or a tag with a later character.
+ */
+interface ParagraphSeam {
+  readonly safeTo: number;
+  readonly unsafe: boolean;
+}
+
+/** Characters in plain text that a later character could still turn into markup. */
+const opensLater = /[`*~[<&\\]|(?<![\p{L}\p{N}])_|_(?![\p{L}\p{N}])/u;
+const opensLaterInside = /[<[`]/;
+
+function staysPut(token: Token, part: string): boolean {
+  switch (token.type) {
+    case 'text':
+      return !opensLater.test(part);
+    case 'escape':
+    case 'br':
+    case 'codespan':
+    case 'mention':
+      return true;
+    case 'strong':
+    case 'em':
+    case 'del':
+      return !opensLaterInside.test(token.raw);
+    case 'link':
+    case 'image':
+      return !token.raw.includes('<');
+    default:
+      return false;
+  }
+}
+
+function growParagraph(token: Tokens.Paragraph, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+  // A definition may span the lines of what lexes as a paragraph so far.
+  if (/^ {0,3}\[/.test(token.raw)) return null;
+  const raw = token.raw.replace(/\n+$/, '');
+  const rawCut = raw.lastIndexOf('\n', raw.lastIndexOf('\n') - 1) + 1;
+  const cut = token.text.lastIndexOf('\n', token.text.lastIndexOf('\n') - 1) + 1;
+  if (rawCut === 0 || cut === 0) return null;
+  // The last line may still grow, and with the one before it start a table: lex both and what follows.
+  const sub = lex(text.slice(start + rawCut), seed);
+  const tail = sub.blocks[0] as Tokens.Paragraph | undefined;
+  if (tail?.type !== 'paragraph') return null;
+  const grownText = token.text.slice(0, cut) + tail.text;
+  const seam = recall<ParagraphSeam>(token) ?? { safeTo: 0, unsafe: false };
+  const kept = seam.unsafe ? null : inlineBefore(token, cut, seam.safeTo);
+  let tokens: Token[];
+  if (kept === null) {
+    tokens = lexInline(grownText, sub.links);
+  } else {
+    const last = kept.at(-1);
+    const first = tail.tokens[0];
+    tokens =
+      last?.type === 'text' && first?.type === 'text'
+        ? [...kept.slice(0, -1), { ...last, raw: last.raw + first.raw, text: (last as Tokens.Text).text + (first as Tokens.Text).text } as Token, ...tail.tokens.slice(1)]
+        : kept.concat(tail.tokens);
+  }
+  const grown: Tokens.Paragraph = { type: 'paragraph', raw: text.slice(start, start + rawCut) + tail.raw, text: grownText, tokens };
+  remember(grown, kept === null ? { safeTo: 0, unsafe: true } : { safeTo: cut, unsafe: false });
+  return { blocks: [grown, ...sub.blocks.slice(1)], links: sub.links };
+}
+
+/**
+ * The paragraph's inline tokens of its text before `cut`, a plain text
+ * across the cut shortened to it; null when a token before the cut could
+ * still change with what follows, or the tokens do not add up to the text.
+ */
+function inlineBefore(token: Tokens.Paragraph, cut: number, safeTo: number): Token[] | null {
+  const tokens = token.tokens;
+  const text = token.text;
+  // Whitespace alone after the cut leaves a hard break before it undecided.
+  if (!/\S/.test(text.slice(cut))) return null;
+  let end = text.length;
+  let i = tokens.length - 1;
+  while (i >= 0 && end - tokens[i]!.raw.length >= cut) end -= tokens[i--]!.raw.length;
+  if (i < 0) return null;
+  const across = tokens[i]!;
+  const kept = tokens.slice(0, i);
+  const acrossStart = end - across.raw.length;
+  if (acrossStart < 0) return null;
+  if (end > cut) {
+    if (across.type !== 'text' || (across as Tokens.Text).text !== across.raw) return null;
+    const part = across.raw.slice(0, cut - acrossStart);
+    kept.push({ ...across, raw: part, text: part } as Token);
+  } else {
+    kept.push(across);
+  }
+  // Check what lies between the offset checked before and the cut.
+  let tokEnd = cut;
+  for (let j = kept.length - 1; j >= 0 && tokEnd > safeTo; j--) {
+    const t = kept[j]!;
+    const tokStart = tokEnd - t.raw.length;
+    const part = t.type === 'text' ? t.raw.slice(Math.max(0, safeTo - tokStart)) : t.raw;
+    if (!staysPut(t, part)) return null;
+    tokEnd = tokStart;
+  }
+  return kept;
+}
