@@ -1,5 +1,5 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD, NEWCOMER_EMAIL, NEWCOMER_PASSWORD } from '../test-service/seed';
-import { flow, type AppSession } from './support/app_session';
+import { control, flow, type AppSession } from './support/app_session';
 import { screenshot, signIn, signOut, visible } from './support/app_steps';
 import { tap } from './support/touch';
 
@@ -94,6 +94,34 @@ describe('contacts', () => {
     // The page never shows the key itself.
     const key = /^QUORVIN_BOT_KEY=(\S+)$/m.exec(copied)![1]!;
     expect(await app.page.content()).not.toContain(key);
+  });
+});
+
+describe('a rejected session', () => {
+  flow('closes the pairing sheet on the way to the sign-in page, and nothing copies the key afterwards', async (app) => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await app.gotoSignedIn('/contacts/agent/ag-unpaired', visible(app, 'agent-pair-link'));
+    await tap(visible(app, 'agent-pair-link'));
+    const sheet = app.page.getByTestId('pair-agent-sheet');
+    await sheet.waitFor();
+    await app.page.evaluate(() => navigator.clipboard.writeText('before'));
+
+    // The service stops taking the token; the app learns it on its next request, the pull on coming back.
+    await control('/fail', { status: 401, count: 20 });
+    await app.page.evaluate(() => {
+      const show = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      show('hidden');
+      show('visible');
+    });
+    await app.waitForPath('/login');
+    await sheet.waitFor({ state: 'detached' });
+    await expect(app.page.getByTestId('pair-copy-install').count()).resolves.toBe(0);
+    await expect(app.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('before');
+    await screenshot(app, 'login-after-rejected-session');
   });
 });
 
