@@ -25,6 +25,7 @@ interface HostEntry {
   readonly id: number;
   readonly node: ReactNode;
   readonly dismiss?: () => void;
+  readonly remove: () => void;
 }
 
 const OverlayContext = createContext<QvOverlay | null>(null);
@@ -71,17 +72,26 @@ export function QvOverlayHost({ children }: { children: ReactNode }) {
     () => ({
       insert(node, options = {}) {
         const id = nextId.current++;
-        list.current.push({ id, node, dismiss: options.dismiss });
-        publish();
+        const { dismiss } = options;
         let removed = false;
-        return {
-          remove() {
-            if (removed) return;
-            removed = true;
-            list.current = list.current.filter((e) => e.id !== id);
-            publish();
-          },
+        // Listened from the insertion on, so it comes before the navigator's (the newest listener answers first).
+        const back =
+          dismiss &&
+          BackHandler.addEventListener('hardwareBackPress', () => {
+            if (removed) return false;
+            dismiss();
+            return true;
+          });
+        const remove = () => {
+          if (removed) return;
+          removed = true;
+          back?.remove();
+          list.current = list.current.filter((e) => e.id !== id);
+          publish();
         };
+        list.current.push({ id, node, dismiss, remove });
+        publish();
+        return { remove };
       },
     }),
     [],
@@ -89,31 +99,25 @@ export function QvOverlayHost({ children }: { children: ReactNode }) {
 
   const dismissAll = useMemo(
     () => () => {
-      const open = [...list.current].reverse();
-      for (const e of open) e.dismiss?.();
-      if (list.current.length > 0) {
-        list.current = [];
-        publish();
+      for (const e of [...list.current].reverse()) {
+        e.dismiss?.();
+        e.remove();
       }
     },
     [],
   );
 
-  // The system back (and Escape in the browser) closes the top entry that can be closed.
-  useEffect(() => {
-    const closeTop = () => {
-      const top = [...list.current].reverse().find((e) => e.dismiss !== undefined);
-      if (!top) return false;
-      top.dismiss!();
-      return true;
-    };
-    const back = BackHandler.addEventListener('hardwareBackPress', closeTop);
-    const stopBrowser = listenBrowserBack(closeTop);
-    return () => {
-      back.remove();
-      stopBrowser();
-    };
-  }, []);
+  // In the browser, its back and Escape close the top entry that can be closed.
+  useEffect(
+    () =>
+      listenBrowserBack(() => {
+        const top = [...list.current].reverse().find((e) => e.dismiss !== undefined);
+        if (!top) return false;
+        top.dismiss!();
+        return true;
+      }),
+    [],
+  );
 
   return (
     <OverlayContext.Provider value={overlay}>

@@ -227,7 +227,7 @@ describe('the overlay host', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('gives the system back to the top entry that closes, leaving notices, and to the page once none is left', async () => {
+  it('gives the system back to the top entry that closes before the navigator, leaving notices, and to the navigator once none is left', async () => {
     const backs: Array<() => boolean | null | undefined> = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       backs.push(handler);
@@ -246,6 +246,12 @@ describe('the overlay host', () => {
           <Grab />
         </TestProviders>,
       );
+      // The navigator listens after the screens below it have mounted, the host among them.
+      let pops = 0;
+      backs.push(() => {
+        pops += 1;
+        return true;
+      });
       let lower!: Promise<string | undefined>;
       let upper!: Promise<string | undefined>;
       act(() => {
@@ -258,7 +264,9 @@ describe('the overlay host', () => {
       expect(screen.getByText('lower sheet')).toBeTruthy();
       expect(back()).toBe(true);
       await expect(lower).resolves.toBeUndefined();
-      expect(back()).toBe(false);
+      expect(pops).toBe(0);
+      expect(back()).toBe(true);
+      expect(pops).toBe(1);
       expect(screen.getByText('notice')).toBeTruthy();
     } finally {
       spy.mockRestore();
