@@ -35,6 +35,13 @@ export type PushFrame = (accountId: string, frame: JsonObject) => void;
 export function scriptedReplyText(agentName: string, userText: string): string {
   const asked = userText.trim() || '（附件）';
   const base = `收到：${asked}\n\n我是测试服务里的 **${agentName}**，这是一条脚本回复。`;
+  // Asking for a plan gets a table with empty cells and a loose ordered list: its cells must line up, its items number on.
+  if (asked.includes('计划')) {
+    return (
+      `${base}\n\n| 步骤 | 负责人 | 状态 |\n|---|---|---|\n| 安装依赖 | 小明 | 完成 |\n| 修改配置 |  | 进行中 |\n| 运行测试 | 小红 |  |\n|  | 小刚 | 待定 |` +
+      '\n\n1. 先安装依赖\n\n2. 再修改配置\n\n3. 最后运行测试'
+    );
+  }
   // Asking for an example gets a table and a code block, the Markdown a reply screen must draw.
   if (!asked.includes('示例')) return base;
   return `${base}\n\n| 文件 | 变更 |\n|---|---|\n| login_form.ts | +12 |\n| rules.ts | -3 |\n\n\`\`\`ts\nexport const min = 8;\n\`\`\``;
