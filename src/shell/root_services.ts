@@ -3,6 +3,7 @@ import { deepLinkService } from '@/core/deeplink/deep_link_service';
 import { QvKeepAlive } from '@/core/deeplink/keep_alive';
 import { AppNotificationService } from '@/core/notifications/app_notification_service';
 import { NotificationBridge } from '@/core/notifications/notification_bridge';
+import { appForegroundProvider } from '@/core/platform/app_foreground';
 import { debugLog } from '@/core/log/debug_log';
 import type { Container } from '@/core/providers/container';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
@@ -34,9 +35,11 @@ export function containerRootServices(container: Container): RootServices {
   return {
     authStore: () => container.read(authControllerProvider).store,
     onPaused: () => {
+      container.read(appForegroundProvider).value = false;
       recalcBadges(container);
     },
     onResumed: () => {
+      container.read(appForegroundProvider).value = true;
       container
         .read(syncDaemonProvider)
         .pull()

@@ -4,6 +4,8 @@
  * app-wide thread running store.
  */
 import { badgesProvider } from '@/core/badges/badges_provider';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { appForegroundProvider } from '@/core/platform/app_foreground';
 import { audioPlatformProvider } from '@/core/platform/audio';
 import { family, provider } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
@@ -15,6 +17,7 @@ import { messagesControllerProvider } from '@/features/messages/application/mess
 import { AgentConversationsController } from './agent_conversations_controller';
 import { chatSessionArgsKey, type ChatSessionArgs } from './chat_session_args';
 import { ConversationController } from './conversation_controller';
+import { screenInFront } from './read_on_arrival';
 import { ThreadRunningStore } from './thread_running_store';
 
 /** Which agent threads are working; app-wide, never disposed. */
@@ -79,6 +82,8 @@ export const conversationControllerProvider = family(
       fileExists: (path) => container.read(audioPlatformProvider).files.exists(path),
       readMarks: ref.read(readMarksProvider),
       sendQueue: ref.read(sendQueueProvider),
+      // The chat page names its thread as the open one while it shows.
+      inFront: screenInFront(ref.read(appForegroundProvider), () => AppNotificationService.inst.activeKey === args.threadId.trim()),
     });
     ref.onDispose(() => controller.dispose());
     controller.start();

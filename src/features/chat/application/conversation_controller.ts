@@ -27,6 +27,7 @@ import type { ChatSessionArgs } from './chat_session_args';
 import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages, streamedCopies } from './conversation_merge';
 import { ConversationState, type ConversationStateChanges } from './conversation_state';
 import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
+import { ALWAYS_IN_FRONT, ReadOnArrival, type InFront } from './read_on_arrival';
 import { fallbackText } from './fallback_text';
 import { chatMessageFromDb, chatMessageToCompanion } from './message_local_mapper';
 import {
@@ -86,6 +87,8 @@ export interface ConversationDeps {
   readonly fileExists: (path: string) => Promise<boolean>;
   /** The app's read marks (a refused one is sent again after the next pull); one of its own when absent. */
   readonly readMarks?: Pick<ReadMarks, 'markThread'>;
+  /** Whether the thread's screen is in front; always, when absent. Replies that arrive while it is are marked read. */
+  readonly inFront?: InFront;
   /** The app's send queue; a holder of its own when absent. */
   readonly sendQueue?: SendQueue;
   readonly scheduler?: Scheduler;
@@ -194,6 +197,7 @@ export class ConversationController {
   private _streaming: ChatMessage | undefined;
   private _disposed = false;
   private readonly _readMarks: Pick<ReadMarks, 'markThread'>;
+  private readonly _arrivals: ReadOnArrival;
 
   constructor(deps: ConversationDeps) {
     this._deps = deps;
@@ -204,6 +208,7 @@ export class ConversationController {
     this.store = createStore<ConversationState>(() => ConversationState.initial());
     this._uploads = new UploadSlots((id) => this._runUpload(id));
     this._readMarks = deps.readMarks ?? new ReadMarks({ conversationApi: () => deps.api, db: () => deps.db, guard: new SessionGuard() });
+    this._arrivals = new ReadOnArrival(this._scheduler, deps.inFront ?? ALWAYS_IN_FRONT, () => this._markReadAndWriteBack());
     this._queue = deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler, random: this._random });
     this._session = this._queue.generation;
     this._lane = this._queue.lane<ChatMessage>(`agent:${deps.args.agentId}:${deps.args.threadId}`, CHAT_SEND_POLICY);
@@ -251,6 +256,7 @@ export class ConversationController {
     this._pauses.end();
     this._uploads.dispose();
     this._restore.clear();
+    this._arrivals.dispose();
   }
 
   /** Whether the session this holder began in still runs: writes of an ended one are dropped. */
@@ -791,9 +797,14 @@ export class ConversationController {
     try {
       const stored = await this._readLocalMessages();
       if (stored.length === 0 || this._disposed) return;
+      // A reply the pull brought that the service counts unread while the thread is open is read.
+      const key = this.args.conversationId.trim() !== '' ? this.args.conversationId : this.args.threadId;
+      const row = await this._deps.db.conversationByIdOrThread(key);
+      if (this._disposed) return;
       const merged = mergeConvMessagesById(this.state.messages, this._squareWithQueue(stored));
       this._set({ messages: merged });
       this._settleRunningFromMessages(merged);
+      if (row !== null && row.unread > 0) this._arrivals.arrived();
     } catch {
       // The shown messages stay.
     }
