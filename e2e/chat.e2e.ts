@@ -94,6 +94,7 @@ describe('agent chat', () => {
     const sheet = app.page.getByTestId('message-sheet');
     // The finger lifts over the sheet that opened under it: the sheet stays.
     await longPress(app.page, list(app).getByText('会失败的消息', { exact: true }), sheet);
+    await shot(app, 'message-sheet');
     await tap(sheet.getByText('重发'));
     await list(app).getByText(/^收到：会失败的消息/).first().waitFor({ timeout: 20_000 });
     await expect(list(app).getByText('发送失败 · 点击重发').count()).resolves.toBe(0);
@@ -139,6 +140,7 @@ describe('agent chat', () => {
     await tap(app.page.getByTestId('composer-mic'));
     const hold = app.page.getByTestId('hold-to-talk');
     await hold.waitFor();
+    await shot(app, 'voice-mode');
     const finger = await touchDown(app.page, hold);
     await app.page.getByTestId('voice-rec-card').getByText('0:02').waitFor({ timeout: 10_000 });
     await shot(app, 'recording-card');
@@ -154,6 +156,7 @@ describe('agent chat', () => {
     // A tap on the field focuses it and leaves the page where it is.
     await tap(card.getByTestId('card-input'));
     await app.page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'card-input');
+    await shot(app, 'card-field-focused');
     await card.getByTestId('card-input').fill('卡片上的快捷回复');
     expect(app.path()).toBe('/agent/ag-duzudo');
     await tap(card.getByTestId('card-send'));

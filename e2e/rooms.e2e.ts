@@ -196,6 +196,7 @@ describe('rooms', () => {
     // The sent copy of the service replaces the optimistic one before it can be recalled.
     await app.page.getByText('发送中').waitFor({ state: 'detached' });
     await longPress(app.page, sent, app.page.getByText('消息操作', { exact: true }));
+    await shot(app, 'room-message-sheet');
     await tap(app.page.getByText('撤回', { exact: true }));
     await app.page.getByText('已撤回').waitFor();
     await app.page.getByTestId('room-list').getByText('这条要撤回', { exact: true }).waitFor({ state: 'detached' });
