@@ -1,6 +1,6 @@
 /**
  * Read marks against the test service: what the service counts unread in an
- * agent thread after the next sync, by how the thread was seen.
+ * agent thread or a room after the next sync, by how it was seen.
  */
 import { ApiClient } from '@/core/network/api_client';
 import { UploadService } from '@/core/network/upload_service';
@@ -19,6 +19,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../test-service/seed';
 import { TestService } from '../../../../test-service/server';
 import { TestClient } from '../../../../test-service/test_client';
 import { ConversationController } from './conversation_controller';
+import { RoomChatController } from './room_chat_controller';
 import { READ_ON_ARRIVAL_MS } from './read_on_arrival';
 
 let service: TestService;
@@ -147,4 +148,50 @@ it('a refused read mark is sent again after the next pull until the service take
   expect(serviceUnread()).toBe(1);
   await sync.pull();
   await waitFor(() => serviceUnread() === 0 && marks.pending === 0, 3000, 'the mark sent again');
+});
+
+describe('a room', () => {
+  const ROOM = 'room-group';
+  const roomUnread = () => service.state.roomUnread(service.state.rooms.get(ROOM)!, 'u-demo');
+  let room: RoomChatController | undefined;
+  afterEach(() => room?.dispose());
+
+  function openRoom(inFront: ObservableValue<boolean>): RoomChatController {
+    return new RoomChatController(ROOM, {
+      api: () => new RoomApi(client),
+      db: () => test.db,
+      uploads: () => new UploadService(client, { files: nodeFormFileReader }),
+      fileExists: async () => false,
+      changes: sync.changes,
+      sseState: new ObservableValue<SseConnectionState>('live'),
+      recalcBadges: async () => undefined,
+      refreshInbox: () => undefined,
+      me: () => ({ id: 'u-demo', name: '林小北' }),
+      readMarks: marks,
+      inFront,
+      scheduler: clock,
+    });
+  }
+
+  /** A member writes; the next pull's change brings the message into the open room. */
+  async function messageArrives(r: RoomChatController): Promise<void> {
+    const { last_seq: seq } = fill(service.state, 'u-demo', { room_id: ROOM, messages: 1 }) as { last_seq: number };
+    await sync.pull();
+    await waitFor(() => r.state.messages.some((m) => m.seq === seq), 3000, 'the message shown');
+  }
+
+  it('a message that arrives while it is open and in front is read; one in the background once it is in front again', async () => {
+    const inFront = new ObservableValue(true);
+    room = openRoom(inFront);
+    await waitFor(() => !room!.state.loading && roomUnread() === 0, 3000, 'the read mark of the load');
+    await messageArrives(room);
+    await waitFor(() => roomUnread() === 0, 3000, 'the message read');
+
+    inFront.value = false;
+    await messageArrives(room);
+    await sync.pull();
+    expect(roomUnread()).toBe(1);
+    inFront.value = true;
+    await waitFor(() => roomUnread() === 0, 3000, 'the message read once in front');
+  });
 });

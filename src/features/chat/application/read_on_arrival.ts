@@ -41,6 +41,8 @@ export class ReadOnArrival {
     private readonly _inFront: InFront,
     /** Marks the conversation read up to `seq` (0 when the arrivals had no number). */
     private readonly _mark: (seq: number) => Promise<void> | void,
+    /** The quiet moment; 0 marks at once, for arrivals that come once per burst already. */
+    private readonly _quietMs = READ_ON_ARRIVAL_MS,
   ) {
     this._off = _inFront.addListener((inFront) => {
       if (inFront && this._waiting !== undefined) this._schedule();
@@ -63,12 +65,21 @@ export class ReadOnArrival {
 
   private _schedule(): void {
     if (this._timer !== undefined) this._scheduler.clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._quietMs <= 0) {
+      this._fire();
+      return;
+    }
     this._timer = this._scheduler.setTimeout(() => {
       this._timer = undefined;
-      const seq = this._waiting;
-      if (this._disposed || seq === undefined || !this._inFront.value) return;
-      this._waiting = undefined;
-      void this._mark(seq);
-    }, READ_ON_ARRIVAL_MS);
+      this._fire();
+    }, this._quietMs);
+  }
+
+  private _fire(): void {
+    const seq = this._waiting;
+    if (this._disposed || seq === undefined || !this._inFront.value) return;
+    this._waiting = undefined;
+    void this._mark(seq);
   }
 }

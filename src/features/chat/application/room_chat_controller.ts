@@ -26,6 +26,7 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { AgentEditLog } from './agent_edit_log';
 import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
+import { ALWAYS_IN_FRONT, ReadOnArrival, type InFront } from './read_on_arrival';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
 import { mergeRoomMessagesById, patchRoomMessage, sortRoomMessages, withListedRecalls } from './room_message_order';
@@ -81,6 +82,8 @@ export interface RoomChatDeps {
   me: () => RoomChatUser | undefined;
   /** The app's read marks (held while the service lags, sent again after a refusal); one of its own when absent. */
   readMarks?: Pick<ReadMarks, 'markRoom'>;
+  /** Whether the room's screen is in front; always, when absent. What a catch-up brings while it is not is marked once it is. */
+  inFront?: InFront;
   /** The app's send queue; a holder of its own when absent. */
   sendQueue?: SendQueue;
   scheduler?: Scheduler;
@@ -147,6 +150,7 @@ export class RoomChatController {
   /** Every chip id and local message id this holder handed out. */
   private readonly _issuedIds = new Set<string>();
   private readonly _readMarks: Pick<ReadMarks, 'markRoom'>;
+  private readonly _arrivals: ReadOnArrival;
   private _disposed = false;
 
   constructor(
@@ -155,6 +159,8 @@ export class RoomChatController {
   ) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
     this._readMarks = _deps.readMarks ?? new ReadMarks({ roomApi: () => _deps.api(), db: () => _deps.db(), guard: new SessionGuard() });
+    // A catch-up comes once per sync pull, itself once per burst of frames: no quiet moment of its own.
+    this._arrivals = new ReadOnArrival(this._scheduler, _deps.inFront ?? ALWAYS_IN_FRONT, (seq) => this._markRoomReadAndWriteBack(seq), 0);
     this._pauses = new OwnedScheduler(this._scheduler);
     this._random = _deps.random ?? systemRandom;
     this.store = createStore<RoomChatState>()(() => RoomChatState.initial);
@@ -209,6 +215,7 @@ export class RoomChatController {
     this._laneSub?.();
     this._laneSub = undefined;
     this._uploads.dispose();
+    this._arrivals.dispose();
   }
 
   /** Whether the session this holder began in still runs: writes of an ended one are dropped. */
@@ -375,7 +382,7 @@ export class RoomChatController {
         ...(top === 0 && page.hasMore ? { hasMore: true } : {}),
       });
       const newTop = Math.max(top, maxSeq(page.items));
-      if (newTop > top) void this._markRoomReadAndWriteBack(newTop);
+      if (newTop > top) this._arrivals.arrived(newTop);
     } catch {
       // A later sync change tries again.
     }

@@ -1,5 +1,7 @@
 /** The room chat holders: one per room id, disposed when no screen holds it. */
 import { badgesProvider } from '@/core/badges/badges_provider';
+import { AppNotificationService } from '@/core/notifications/app_notification_service';
+import { appForegroundProvider } from '@/core/platform/app_foreground';
 import { audioPlatformProvider } from '@/core/platform/audio';
 import { family } from '@/core/providers/container';
 import { uploadServiceProvider } from '@/core/providers/core_providers';
@@ -9,6 +11,7 @@ import { readMarksProvider, syncDaemonProvider } from '@/core/sync/sync_provider
 import { roomApiProvider } from '@/data/sources/remote/api/api_providers';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { messagesControllerProvider } from '@/features/messages/application/messages_controller';
+import { screenInFront } from './read_on_arrival';
 import { RoomChatController } from './room_chat_controller';
 
 /** Keyed by the room id as the route gives it (not trimmed). */
@@ -26,6 +29,8 @@ export const roomChatControllerProvider = family<RoomChatController, string>(
       recalcBadges: () => c.read(badgesProvider).recalc(),
       refreshInbox: () => c.read(messagesControllerProvider).refreshFromLocal(),
       readMarks: c.read(readMarksProvider),
+      // The room page names its room as the open one while it shows.
+      inFront: screenInFront(c.read(appForegroundProvider), () => AppNotificationService.inst.activeKey === roomId),
       me: () => {
         const user = c.read(authControllerProvider).state.user;
         return user === undefined ? undefined : { id: user.id, name: user.name };
