@@ -31,7 +31,7 @@ export class QvRowBoundary extends Component<Props, State> {
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    debugLog('[row]', 'drawn as plain text after', error);
+    debugLog('[row]', 'failed to draw, shown as plain text: ', error);
     this.setState({ failedText: this.props.text });
   }
 

@@ -353,7 +353,16 @@ interface TableRowProps {
   onMeasured: (column: number, width: number) => void;
 }
 
-function TableRow({ cells, header, divider, widths, onMeasured }: TableRowProps) {
+const sameRow = (a: TableRowProps, b: TableRowProps) =>
+  a.header === b.header &&
+  a.divider === b.divider &&
+  a.widths === b.widths &&
+  a.onMeasured === b.onMeasured &&
+  a.cells.length === b.cells.length &&
+  a.cells.every((c, i) => c === b.cells[i]);
+
+/** One row of cells; a streamed table adding rows draws only the new ones. */
+const TableRow = memo(function TableRow({ cells, header, divider, widths, onMeasured }: TableRowProps) {
   return (
     <View style={[styles.tableRow, header && styles.headerRow, divider && styles.rowDivider]} testID="md-table-row">
       {cells.map((cell, c) => (
@@ -370,7 +379,7 @@ function TableRow({ cells, header, divider, widths, onMeasured }: TableRowProps)
       ))}
     </View>
   );
-}
+}, sameRow);
 
 /**
  * A plain text with its @mentions in `mentionStyle` and the rest in
