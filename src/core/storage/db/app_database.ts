@@ -534,8 +534,9 @@ export class AppDatabase {
         .select()
         .from(messages)
         .where(eq(messages.threadId, id))
-        // Rows of the same second and number keep the order they were first stored in.
-        .orderBy(desc(messages.createdAt), desc(messages.seq), sql`rowid DESC`)
+        // Rows of the same second keep the order they were first stored in (a sent message keeps its row when the
+        // service's numbered copy replaces it); the numbers order the rest once read.
+        .orderBy(desc(messages.createdAt), sql`rowid DESC`)
         .limit(THREAD_PAGE),
     );
     return rows.reverse();

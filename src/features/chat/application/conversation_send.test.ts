@@ -327,6 +327,19 @@ describe('reply order', () => {
     expect(orders.filter((o) => o.length === 2).every((o) => o[0] === 'question')).toBe(true);
   });
 
+  it("keeps a sent message whose numbered copy came from the service before one typed after it in the same second", async () => {
+    const c = await loaded();
+    await c.send('one');
+    const one = only(c);
+    await f.store([one.copyWith({ seq: 5, role: 'user' })]);
+    f.route('POST', paths.send, fail('服务器错误', 500));
+    await c.send('two');
+    c.dispose();
+    const again = f.open();
+    await f.until(() => again.state.messages.length === 2, 'the stored messages');
+    expect(again.state.messages.map((m) => m.content)).toEqual(['one', 'two']);
+  });
+
   it("keeps one reply when the service's copy of a reply streamed without an id is stored", async () => {
     const c = await loaded();
     f.frames.add({ type: 'reply', thread_id: 't1', data: { done: true, text: 'the answer' } });
