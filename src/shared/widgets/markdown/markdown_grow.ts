@@ -84,10 +84,13 @@ function growFence(token: Tokens.Code, start: number, text: string, seed: Markdo
   let end = raw.length;
   while (end > 0 && raw.charCodeAt(end - 1) === 10) end--;
   const bodyStart = start + fence.bodyStart;
+  const from = text.lastIndexOf('\n', start + end - 1) + 1;
+  // The opening line with the first line under it can still make a table, which is tried first.
+  if (from <= bodyStart) return null;
   const mark = fence.marker.charCodeAt(0);
   let close = -1;
   let closeEnd = text.length;
-  for (let at = Math.max(text.lastIndexOf('\n', start + end - 1) + 1, bodyStart); at > 0 && close < 0; at = text.indexOf('\n', at) + 1) {
+  for (let at = from; at > 0 && close < 0; at = text.indexOf('\n', at) + 1) {
     let i = at;
     while (i < at + 3 && text.charCodeAt(i) === 32) i++;
     if (text.charCodeAt(i) !== mark) continue;

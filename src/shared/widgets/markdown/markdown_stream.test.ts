@@ -17,6 +17,7 @@ const shapes: [string, string][] = [
   ['a paragraph of many lines whose emphasis closes lines later', '第一行 **粗** `码`\n第二行 *开始 [链](https://e.x)\n第三行\n第四行 结束* 与 _下_划线\n第五行'],
   ['a paragraph whose ampersand meets a numeric reference lines later', '甲 & 乙\n丙\n丁\n戊 &#65; 己'],
   ['a list that turns loose after its tasks', '- [ ] 一\n- [x] 二\n- 三\n\n- 四\n- 五'],
+  ['a heading and a fence line that turn into table headers', '# 标题|列\n|-|-|\n| a | b |\n\n```x|y\n|-|-|\n'],
   ['entities', 'AT&amp;T 与 &lt;div&gt; 和 &copy; 以及 `&amp;`'],
   ['deep nesting', '> - '.repeat(40) + '深'],
 ];

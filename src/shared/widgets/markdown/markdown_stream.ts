@@ -17,9 +17,9 @@ function canAbsorbNext(token: Token): boolean {
   }
 }
 
-/** Blocks that end at their own last line: what follows never continues them. */
+/** A closed fence ends at its own last line: what follows never continues it. (A heading or a rule with a delimiter line under it makes a table.) */
 function endsItself(token: Token): boolean {
-  return token.type === 'heading' || token.type === 'hr' || (token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented');
+  return token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented';
 }
 
 /** Adds the reference definitions of one block (quotes and list items included) that `links` does not hold yet. */
