@@ -32,15 +32,16 @@ const reply = (app: AppSession, asked: string, agent: string) =>
     .filter({ hasText: `收到：${asked}` })
     .filter({ hasText: `我是测试服务里的 ${agent}` });
 
-/** Waits until the lowest of the elements matching `text` ends at the list's bottom edge, neither below it nor far above. */
+/** Waits until the lowest message row holding `text` ends at the list's bottom edge, neither below it nor far above. */
 async function waitEndsAtBottom(app: AppSession, text: string): Promise<void> {
+  const rows = app.page.getByTestId('room-list').locator('[data-testid^="room-msg-"]').filter({ hasText: text });
   const end = Date.now() + 15_000;
   for (;;) {
     const list = (await app.page.getByTestId('room-list').boundingBox())!;
-    const boxes = await bubbles(app, text).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+    const boxes = await rows.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
     const lowest = Math.max(...boxes);
     const listBottom = list.y + list.height;
-    if (lowest <= listBottom + 1 && lowest > listBottom - 80) return;
+    if (lowest <= listBottom + 1 && lowest > listBottom - 40) return;
     if (Date.now() > end) throw new Error(`the newest row ends at ${lowest}, the list at ${listBottom}`);
     await app.page.waitForTimeout(100);
   }
@@ -71,7 +72,7 @@ describe('rooms', () => {
       await tap(app.page.getByTestId('room-send'));
       await bubbles(app, new RegExp(`^收到：给我一个示例${n}`)).first().waitFor({ timeout: 20_000 });
     }
-    // The last reply's code block is the lowest row, fully above the composer.
+    // The last reply, whose table and code block settle their height late, is the lowest row, fully above the composer.
     await waitEndsAtBottom(app, 'export const min = 8;');
     await shot(app, 'group-follows');
 
