@@ -1,7 +1,7 @@
 /**
  * The holder of one open agent thread: its messages (stored first, then the
- * service's pages, merged), optimistic sending with automatic re-sends, the
- * streamed reply frames and the agent-working flag, composer chips and voice
+ * service's pages, merged), optimistic sending through the app's send queue
+ * (stored first, re-sent automatically, accepted once), the streamed reply frames and the agent-working flag, composer chips and voice
  * messages. One immutable `ConversationState`, replaced whole.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';

@@ -1,8 +1,9 @@
 /**
  * The state holder of one open room (one-to-one or group): local first, then
  * the service's detail and newest page; catch-up on every sync change, older
- * pages, members and agents, read marking, recall; sending with automatic
- * re-sends; the composer's attachment chips and voice messages.
+ * pages, members and agents, read marking, recall; sending through the
+ * app's send queue (stored first, re-sent automatically, matched by client
+ * id); the composer's attachment chips and voice messages.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
