@@ -82,6 +82,17 @@ describe('refused marks', () => {
     expect(f.calls('/rooms/r1/read')).toHaveLength(3);
   });
 
+  it('are not sent again when the service refuses them for good (the room or thread is gone)', async () => {
+    f.table['/rooms/r1/read'] = () => reply(404, { code: 'not_found', message: '群聊不存在' });
+    f.table['/agents/a1/conversations/c1/read'] = () => reply(404, { code: 'not_found', message: '会话不存在' });
+    await marks.markRoom('r1', 12);
+    await marks.markThread({ agentId: 'a1', conversationId: 'c1' });
+    expect(marks.pending).toBe(0);
+    f.table['/rooms/r1/read'] = () => reply(500, { code: 'x', message: 'down' });
+    await marks.markRoom('r1', 13);
+    expect(marks.pending).toBe(1);
+  });
+
   it('are forgotten with the session, and a mark answered after a sign-out writes nothing', async () => {
     f.table['/rooms/r1/read'] = () => reply(500, { code: 'x', message: 'down' });
     await marks.markRoom('r1', 12);

@@ -1,4 +1,5 @@
 import { debugLog } from '@/core/log/debug_log';
+import { ApiException } from '@/core/network/api_exception';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { readInt } from '@/data/models/json_read';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
@@ -33,7 +34,7 @@ export interface ThreadReadMark {
  * until it is accepted. Everything is forgotten when the session ends.
  */
 export class ReadMarks {
-  /** Room id to the position read locally, until the service reports it. */
+  /** Room id to the position read here, until the service reports it (also after a refusal for good: the read was the user's). */
   private readonly _roomHeld = new Map<string, number>();
   /** Refused marks to send again, by room id or conversation id. */
   private readonly _roomRetry = new Set<string>();
@@ -86,7 +87,10 @@ export class ReadMarks {
       if (this._generation === generation && this._roomHeld.get(id) === seq) this._roomHeld.set(id, serverSeq);
     } catch (e) {
       debugLog('[read]', 'room markRead failed: ', e);
-      if (this._generation === generation) this._roomRetry.add(id);
+      if (this._generation === generation) {
+        if (refusedForGood(e)) this._roomRetry.delete(id);
+        else this._roomRetry.add(id);
+      }
     }
     if (!this._deps.guard.isCurrent(generation)) return accepted;
     const db = this._deps.db();
@@ -122,7 +126,10 @@ export class ReadMarks {
       return true;
     } catch (e) {
       debugLog('[read]', 'markRead failed: ', e);
-      if (this._generation === generation) this._threadRetry.set(id, mark);
+      if (this._generation === generation) {
+        if (refusedForGood(e)) this._threadRetry.delete(id);
+        else this._threadRetry.set(id, mark);
+      }
       return false;
     }
   }
@@ -153,4 +160,10 @@ export class ReadMarks {
     this._roomRetry.clear();
     this._threadRetry.clear();
   }
+}
+
+/** A refusal the service will give again (a 4xx other than 408 and 429, such as a room or thread that is gone): not sent again. */
+function refusedForGood(e: unknown): boolean {
+  if (!(e instanceof ApiException) || e.statusCode === undefined) return false;
+  return e.statusCode >= 400 && e.statusCode < 500 && e.statusCode !== 408 && e.statusCode !== 429;
 }
