@@ -26,7 +26,12 @@ import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type 
 
 export type SendPhase = 'queued' | 'in_flight' | 'waiting' | 'accepted' | 'failed';
 
-/** The phases each phase may move to. */
+/**
+ * The phases each phase may move to. What each stores: queued, the pending
+ * row (its holder, before handing it in); in flight and waiting, nothing (the
+ * row stays pending); accepted, the service's copy in place of the row (the
+ * job's `store`); failed, the row marked failed (the job's `store`).
+ */
 const NEXT: { readonly [P in SendPhase]: readonly SendPhase[] } = {
   queued: ['in_flight', 'waiting', 'accepted'],
   in_flight: ['accepted', 'waiting', 'failed'],
