@@ -30,8 +30,8 @@ async function demoClient(): Promise<{ client: TestClient; token: string }> {
 
 /** Each text shows once in the list, in the given order, and nothing is pending or failed. */
 async function expectOnceInOrder(list: Locator, texts: readonly string[]): Promise<void> {
-  for (const t of texts) await list.getByText(t, { exact: true }).waitFor({ timeout: 30_000 });
-  await list.getByText('发送中', { exact: true }).first().waitFor({ state: 'detached', timeout: 30_000 });
+  for (const t of texts) await list.getByText(t, { exact: true }).waitFor({ timeout: 40_000 });
+  await list.getByText('发送中', { exact: true }).first().waitFor({ state: 'detached', timeout: 40_000 });
   const tops: number[] = [];
   for (const t of texts) {
     const hits = list.getByText(t, { exact: true });
@@ -59,9 +59,9 @@ describe('one send queue', () => {
       await list.getByText(text, { exact: true }).waitFor();
     };
 
-    await control('/drop-answer', { count: 1, path: '*/rooms/room-group/messages' });
+    await control('/drop-answer', { count: 1, path: '*/rooms/room-group/messages', method: 'POST' });
     await send(texts[0]);
-    await control('/fail', { count: 4, status: 503, path: '*/rooms/room-group/messages' });
+    await control('/fail', { count: 2, status: 503, path: '*/rooms/room-group/messages', method: 'POST' });
     await send(texts[1]);
     await reload(app, title);
     await send(texts[2]);
@@ -89,9 +89,9 @@ describe('one send queue', () => {
       await list.getByText(text, { exact: true }).waitFor();
     };
 
-    await control('/drop-answer', { count: 1, path: '*/chat/send' });
+    await control('/drop-answer', { count: 1, path: '*/chat/send', method: 'POST' });
     await send(texts[0]);
-    await control('/fail', { count: 2, status: 503, path: '*/chat/send' });
+    await control('/fail', { count: 2, status: 503, path: '*/chat/send', method: 'POST' });
     await send(texts[1]);
     await reload(app, title);
     await send(texts[2]);

@@ -11,6 +11,8 @@ export interface FailRule {
   code: string;
   message: string;
   path?: string;
+  /** Only requests of this method ("POST"…); any method when absent. */
+  method?: string;
 }
 
 export type ControlHandler = (body: JsonObject) => Json | undefined | Promise<Json | undefined>;
@@ -81,6 +83,7 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
       code: text(body.code) || (status === 401 ? 'unauthorized' : 'injected_failure'),
       message: text(body.message) || '测试注入的失败',
       path: text(body.path).trim() || undefined,
+      method: text(body.method).trim().toUpperCase() || undefined,
     };
     return { ok: true };
   });
@@ -96,6 +99,7 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
       code: text(body.code) || 'injected_failure',
       message: text(body.message) || '测试注入的失败',
       path: text(body.path).trim() || undefined,
+      method: text(body.method).trim().toUpperCase() || undefined,
     };
     return { ok: true };
   });

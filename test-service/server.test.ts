@@ -529,8 +529,9 @@ describe('control endpoint', () => {
   });
 
   it("carries out the next matching request and loses its answer, and the client's id makes the re-send a no-op", async () => {
-    await control('/drop-answer', { count: 1, path: '*/messages' });
+    await control('/drop-answer', { count: 1, path: '*/messages', method: 'post' });
     const body = { kind: 'text', content: 'lost answer', files: [], extra: {}, client_msg_id: 'local-drop' };
+    expect((await api.call('GET', '/rooms/room-group/messages', { token: demo })).status).toBe(200);
     const lost = await api.call('POST', '/rooms/room-group/messages', { token: demo, body });
     expect([lost.status, lost.body.code]).toEqual([500, 'injected_failure']);
     const again = await api.data<Obj>('POST', '/rooms/room-group/messages', { token: demo, body });

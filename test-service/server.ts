@@ -195,7 +195,7 @@ export class TestService implements ServiceCore {
 
   private async _handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const rule = this.failRule;
-    if (rule && rule.remaining > 0 && failRuleMatches(rule.path, path)) {
+    if (rule && rule.remaining > 0 && failRuleMatches(rule, req.method, path)) {
       rule.remaining -= 1;
       if (rule.remaining <= 0) this.failRule = undefined;
       req.resume();
@@ -220,7 +220,7 @@ export class TestService implements ServiceCore {
     const data = await match.handler(ctx);
     if (data === HANDLED) return;
     const drop = this.dropRule;
-    if (drop && drop.remaining > 0 && failRuleMatches(drop.path, path)) {
+    if (drop && drop.remaining > 0 && failRuleMatches(drop, req.method, path)) {
       // The request took effect; only its answer is lost.
       drop.remaining -= 1;
       if (drop.remaining <= 0) this.dropRule = undefined;
@@ -245,8 +245,10 @@ export class TestService implements ServiceCore {
   }
 }
 
-/** A rule's path is a prefix of the API path; one beginning with "*" is its end instead. */
-function failRuleMatches(rulePath: string | undefined, path: string): boolean {
+/** A rule's path is a prefix of the API path (one beginning with "*" is its end instead); a rule's method, when set, must match too. */
+function failRuleMatches(rule: FailRule, method: string | undefined, path: string): boolean {
+  if (rule.method !== undefined && rule.method !== (method ?? 'GET').toUpperCase()) return false;
+  const rulePath = rule.path;
   if (!rulePath) return true;
   return rulePath.startsWith('*') ? path.endsWith(rulePath.slice(1)) : path.startsWith(rulePath);
 }
