@@ -32,12 +32,19 @@ async function demoClient(): Promise<{ client: TestClient; token: string }> {
 async function expectOnceInOrder(list: Locator, texts: readonly string[]): Promise<void> {
   for (const t of texts) await list.getByText(t, { exact: true }).waitFor({ timeout: 40_000 });
   await list.getByText('发送中', { exact: true }).first().waitFor({ state: 'detached', timeout: 40_000 });
-  const tops: number[] = [];
-  for (const t of texts) {
-    const hits = list.getByText(t, { exact: true });
-    expect(await hits.count()).toBe(1);
-    tops.push((await hits.boundingBox())?.y ?? Number.NaN);
-  }
+  // One read of every box: rows still settling (a reply streaming below) cannot move between two reads.
+  const found = await list.evaluate(
+    (root, wanted) =>
+      wanted.map((t) => {
+        const leaves = [...root.querySelectorAll('*')].filter(
+          (el) => el.textContent?.trim() === t && ![...el.children].some((c) => c.textContent?.trim() === t),
+        );
+        return { count: leaves.length, top: leaves[0]?.getBoundingClientRect().top ?? Number.NaN };
+      }),
+    texts,
+  );
+  expect(found.map((f) => f.count)).toEqual(texts.map(() => 1));
+  const tops = found.map((f) => f.top);
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
   expect(await list.getByText(/发送失败/).count()).toBe(0);
 }

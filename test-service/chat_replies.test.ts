@@ -39,6 +39,26 @@ describe('agent replies for the chat', () => {
     }
   });
 
+  it("streams a thread's replies one after the other: no delta of the second lands before the first is done", async () => {
+    const reader = await StreamReader.open(api.baseUrl, token);
+    try {
+      expect((await send('ag-duzudo', 'td-1001', { message_id: 'local-q1', text: '第一条' })).status).toBe(200);
+      expect((await send('ag-duzudo', 'td-1001', { message_id: 'local-q2', text: '第二条' })).status).toBe(200);
+      const replies = () => reader.frames.filter((f) => f.type === 'reply').map((f) => f.data as Obj);
+      await reader.until(() => replies().filter((d) => d.done === true).length === 2);
+      const text = replies()
+        .filter((d) => d.status === undefined && d.done !== true)
+        .map((d) => String(d.text))
+        .join('');
+      expect(text.indexOf('收到：第二条')).toBeGreaterThan(text.indexOf('这是一条脚本回复。'));
+      const firstDone = replies().findIndex((d) => d.done === true);
+      const secondStart = replies().findIndex((d, i) => i > 0 && d.status === 'thinking');
+      expect(secondStart).toBeGreaterThan(firstDone);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('refuses a send to an offline agent with the offline text until the agent comes online', async () => {
     const offline = await send('ag-brv', 'td-1003', { text: '在吗' });
     expect(offline.body.message).toContain('离线');

@@ -64,6 +64,9 @@ export function textDeltas(text: string, size = 6): string[] {
 
 /** Answers agent threads and room mentions on a fixed script. */
 export class ScriptedAgent {
+  /** When each thread's reply in progress sends its last frame (ms since the epoch). */
+  private readonly _threadBusyUntil = new Map<string, number>();
+
   constructor(
     private readonly _state: ServiceState,
     private readonly _timers: Timers,
@@ -74,6 +77,8 @@ export class ScriptedAgent {
   /**
    * Streams "reply" frames to the thread's owner (a status frame, text deltas,
    * then done), storing the answer before the done frame so a pull finds it.
+   * A thread's replies follow one another: the frames carry no reply id before
+   * done, so an agent answers a thread's messages one at a time.
    */
   replyInThread(conv: Conversation, userText: string, files: Json[] = []): void {
     const agent = this._state.agents.get(conv.agentId);
@@ -93,7 +98,7 @@ export class ScriptedAgent {
       const { message } = this._state.addThreadMessage(conv, 'assistant', reply, info);
       send(files.length > 0 ? { done: true, message_id: message.messageId, files } : { done: true, message_id: message.messageId });
     });
-    this._run(steps);
+    this._run(steps, conv.id);
   }
 
   /** Stores the agent's answer in the room and tells every member. */
@@ -117,11 +122,17 @@ export class ScriptedAgent {
     this._run(steps);
   }
 
-  private _run(steps: (() => void)[]): void {
+  private _run(steps: (() => void)[], thread?: string): void {
     let at = this._options.firstDelayMs;
+    if (thread !== undefined) {
+      // Nothing scheduled means a reset cancelled the thread's reply too.
+      const busyUntil = this._timers.size > 0 ? this._threadBusyUntil.get(thread) : undefined;
+      if (busyUntil !== undefined) at = Math.max(at, busyUntil - Date.now() + this._options.stepMs);
+    }
     for (const step of steps) {
       this._timers.schedule(step, at);
       at += this._options.stepMs;
     }
+    if (thread !== undefined) this._threadBusyUntil.set(thread, Date.now() + at - this._options.stepMs);
   }
 }
