@@ -19,12 +19,13 @@ import { redirectFor } from './router/redirect';
 import { BootPage } from './boot_page';
 import { OpenPathGate } from './open_path_gate';
 import { badgeHoldersOverride } from './badge_holders';
+import { pendingSendSourcesOverride } from './pending_send_sources';
 import { platformOverrides } from './platform_overrides';
 import { containerRootServices, type RootServices } from './root_services';
 
-/** The app's root container: device implementations in place of the stand-ins, and the features' holders behind the badges. */
+/** The app's root container: device implementations in place of the stand-ins, the features' holders behind the badges and their stored sends behind the send queue's resume. */
 export function createRootContainer(): Container {
-  const container = new Container([...platformOverrides(), badgeHoldersOverride]);
+  const container = new Container([...platformOverrides(), badgeHoldersOverride, pendingSendSourcesOverride]);
   bindProcessPlatform(container);
   return container;
 }

@@ -205,6 +205,11 @@ export class SendLane<R> {
     return phase !== undefined && phase !== 'failed';
   }
 
+  /** Nothing to send: no message waits and none is on the wire. */
+  get idle(): boolean {
+    return this._entries.length === 0 && this._onWire === undefined;
+  }
+
   /** Ids still to be sent and not on the wire now, in order. */
   get waiting(): readonly string[] {
     return this._entries.filter((e) => e !== this._onWire).map((e) => e.job.clientId);

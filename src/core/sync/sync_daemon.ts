@@ -28,6 +28,8 @@ export class SyncDaemon {
     readonly sync: SyncService,
     private readonly _tokens: DaemonTokens,
     readonly sse: SseClient,
+    /** Runs once a signed-in session's stream and first pull have begun (sign-in, start-up). */
+    private readonly _onStarted: () => void = () => undefined,
   ) {}
 
   get isRunning(): boolean {
@@ -96,6 +98,11 @@ export class SyncDaemon {
     this._framesSub = this.sse.frames.listen((f) => this._onFrame(f));
     await this.sse.start(token);
     void this.sync.pull();
+    try {
+      this._onStarted();
+    } catch (e) {
+      debugLog('[daemon]', 'start hook failed: ', e);
+    }
   }
 
   async stop(): Promise<void> {

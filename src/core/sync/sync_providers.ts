@@ -2,6 +2,8 @@ import { buildConfig } from '@/core/config/build_config';
 import { streamFetchProvider } from '@/core/platform/stream_fetch';
 import { provider } from '@/core/providers/container';
 import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
+import { PendingSends } from '@/core/send/pending_sends';
+import { pendingSendSourcesProvider, sendQueueProvider } from '@/core/send/send_queue_provider';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import { RoomApi } from '@/data/sources/remote/api/room_api';
@@ -71,11 +73,26 @@ export const syncServiceProvider = provider(
 /** The one sync daemon of the app. */
 export const syncDaemonProvider = provider(
   (ref) => {
-    const daemon = new SyncDaemon(ref.read(syncServiceProvider), ref.read(tokenStoreProvider), ref.read(sseClientProvider));
+    const container = ref.container;
+    // The stored sends of the session go out once it has begun (read lazily: it listens to the daemon's stream).
+    const daemon = new SyncDaemon(ref.read(syncServiceProvider), ref.read(tokenStoreProvider), ref.read(sseClientProvider), () => {
+      void container.read(pendingSendsProvider).resume();
+    });
     ref.onDispose(() => {
       void daemon.stop();
     });
     return daemon;
   },
   { name: 'syncDaemonProvider' },
+);
+
+/** Sends the signed-in session's stored pending messages after sign-in, start-up and each return of the live stream. */
+export const pendingSendsProvider = provider(
+  (ref) => {
+    const sources = ref.read(pendingSendSourcesProvider);
+    const pending = new PendingSends({ queue: ref.read(sendQueueProvider), sources: () => sources, sseState: ref.read(sseClientProvider).state });
+    ref.onDispose(() => pending.dispose());
+    return pending;
+  },
+  { name: 'pendingSendsProvider' },
 );

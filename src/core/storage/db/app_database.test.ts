@@ -396,6 +396,19 @@ describe('messages', () => {
     expect(await db.messagesByRoom('r3')).toHaveLength(1);
   });
 
+  it('lists the stored outgoing messages still pending, failed and delivered ones left out, oldest first', async () => {
+    const flags = (id: string, json: object) => JSON.stringify({ id, ...json });
+    await db.upsertMessages([
+      threadRow('local-2', 't1', 2000, 0, { rawJson: flags('local-2', { _pending: true }) }),
+      { ...roomRow('local-1', 'r1', 1000), rawJson: flags('local-1', { _pending: true }) },
+      threadRow('local-failed', 't1', 500, 0, { rawJson: flags('local-failed', { _pending: true, _failed: true }) }),
+      threadRow('local-sent', 't1', 600, 0, { rawJson: flags('local-sent', {}) }),
+      threadRow('m9', 't1', 700, 9, { rawJson: flags('m9', { _pending: true }) }),
+      threadRow('local-bad', 't1', 800, 0, { rawJson: 'not json' }),
+    ]);
+    expect((await db.pendingLocalMessages()).map((m) => m.id)).toEqual(['local-1', 'local-2']);
+  });
+
   it('removes duplicate thread messages, keeping the best copy', async () => {
     const json = (messageId: unknown) => JSON.stringify({ message_id: messageId });
     await db.upsertMessages([

@@ -595,6 +595,21 @@ export class AppDatabase {
     return this._run(this._orm.delete(messages).where(eq(messages.roomId, id)));
   }
 
+  /**
+   * Stored outgoing messages still marked pending (ids beginning "local-", not
+   * failed), agent-thread and room ones alike, oldest first.
+   */
+  async pendingLocalMessages(): Promise<DbMessage[]> {
+    const flag = (key: string) => sql`CASE WHEN json_valid(${messages.rawJson}) THEN json_extract(${messages.rawJson}, ${key}) END`;
+    return this._read(
+      this._orm
+        .select()
+        .from(messages)
+        .where(and(sql`${messages.id} GLOB 'local-*'`, sql`${flag('$._pending')} = 1`, sql`COALESCE(${flag('$._failed')}, 0) = 0`))
+        .orderBy(messages.createdAt, sql`rowid`),
+    );
+  }
+
   /** Deletes undelivered room messages (ids beginning "local-") in every room. */
   deleteLocalRoomMessages(): Promise<number> {
     // GLOB: a case-sensitive prefix match, unlike LIKE.

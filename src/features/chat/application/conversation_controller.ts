@@ -37,6 +37,7 @@ import {
   localFilePath,
   readyAttachments,
 } from './pending_attachment';
+import { chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 /** Waits of the automatic re-sends, by the number of the attempt that just failed. */
@@ -52,7 +53,7 @@ export const OLDER_PAGE = 30;
 
 export const OFFLINE_CACHE_TEXT = '离线，显示本地缓存';
 const AGENT_OFFLINE_TEXTS = ['连接未就绪', '未绑定网关', '离线'];
-const VOICE_PREFIX = 'local-voice-';
+export const VOICE_PREFIX = 'local-voice-';
 
 /** The store operations the holder uses. */
 export type ConversationStore = Pick<
@@ -545,28 +546,12 @@ export class ConversationController {
 
   /** The send of a text message (or of a clip already uploaded): its request and what it stores. */
   private _textJob(message: ChatMessage): SendJob<ChatMessage> {
-    const { agentId, threadId } = this.args;
     const id = message.messageId;
-    const files = message.attachments;
-    const text = message.content;
-    return {
-      clientId: id,
-      send: async () => {
-        await this._deps.api.send({ agentId, threadId, files, messageId: id, text });
-        return (this.state.messages.find((m) => m.messageId === id) ?? message).copyWith({ pending: false, failed: false, status: '' });
-      },
-      store: (change) => this._storeSendChange(change, () => this.state.messages.find((m) => m.messageId === id) ?? message),
-    };
+    return chatTextJob(this._deps.api, this.args, message, () => this.state.messages.find((m) => m.messageId === id) ?? message, this._sendStore);
   }
 
-  /** What an accepted or failed send leaves in the store; the service's copy, when it settled the send, is already there. */
-  private async _storeSendChange(change: SendChange<ChatMessage>, shown: () => ChatMessage): Promise<void> {
-    if (change.phase === 'accepted' && change.settled !== true) {
-      await this._persistChatMessages([change.result ?? shown().copyWith({ pending: false, failed: false, status: '' })]);
-    } else if (change.phase === 'failed') {
-      await this._persistChatMessages([shown().copyWith({ pending: false, failed: true, status: 'failed' })]);
-    }
-  }
+  /** The holder's writes of its sends; they end with its session. */
+  private readonly _sendStore: ChatSendStore = { persist: (list) => this._persistChatMessages(list) };
 
   /** Every phase change of this thread's sends, whichever holder sent them. */
   private _onSendChange(change: SendChange<ChatMessage>): void {
@@ -967,7 +952,7 @@ export class ConversationController {
         });
         return current.copyWith({ pending: false, failed: false, status: '' });
       },
-      store: (change) => this._storeSendChange(change, () => current),
+      store: (change) => storeChatSendChange(change, () => current, this._sendStore),
     };
   }
 

@@ -41,6 +41,7 @@ import {
   roomFallbackText,
   roomLooksLikeImage,
 } from './room_send_rules';
+import { roomTextJob, storeRoomSendChange, TARGETS_KEY, type RoomSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 export type RoomChatApi = Pick<RoomApi, 'detail' | 'messages' | 'markRead' | 'recall' | 'send'>;
@@ -97,8 +98,6 @@ const CATCH_UP_PAGE = 50;
 const PROBE_MS = 15_000;
 const MAX_CHIPS = 9;
 const VOICE_CONTENT = '[语音]';
-/** The key of an optimistic message's extra that keeps the agents its send targets. */
-const TARGETS_KEY = '_target_agent_ids';
 
 /** The rooms' re-send rules. */
 export const ROOM_SEND_POLICY: SendPolicy = {
@@ -591,34 +590,19 @@ export class RoomChatController {
 
   /** The send of a text message (or of a recording already uploaded) and what it stores. */
   private _textJob(message: RoomMessage): SendJob<RoomMessage> {
-    const id = message.id;
-    const files = message.resolvedFiles;
-    const content = message.content.trim();
-    const targets = targetsOf(message);
-    return {
-      clientId: id,
-      send: async () => {
-        const returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files, content, targetAgentIds: targets });
-        const resolved = returned.resolvedFiles;
-        return returned.copyWith({ files: resolved.length > 0 ? resolved : [...files], pending: false, failed: false });
-      },
-      store: (change) => this._storeSendChange(change, () => this._shown(id) ?? message),
-    };
+    return roomTextJob(this._deps.api, this.roomId, message, () => this._shown(message.id) ?? message, this._sendStore);
   }
+
+  /** The holder's writes of its sends; they end with its session. */
+  private readonly _sendStore: RoomSendStore = {
+    persist: (list) => this._persistRoomMessages(list),
+    remove: async (ids) => {
+      if (this._sessionCurrent) await this._deps.db().deleteRoomMessages(this.roomId, [...ids]);
+    },
+  };
 
   private _shown(id: string): RoomMessage | undefined {
     return this.state.messages.find((m) => m.id === id);
-  }
-
-  /** An accepted message's row takes the place of its optimistic one; a failed one is stored failed. */
-  private async _storeSendChange(change: SendChange<RoomMessage>, shown: () => RoomMessage): Promise<void> {
-    const db = this._deps.db();
-    if (change.phase === 'accepted') {
-      if (change.result !== undefined) await this._persistRoomMessages([change.result]);
-      await db.deleteRoomMessages(this.roomId, [change.clientId]);
-    } else if (change.phase === 'failed') {
-      await this._persistRoomMessages([shown().copyWith({ pending: false, failed: true })]);
-    }
   }
 
   /** Every phase change of this room's sends, whichever holder sent them. */
@@ -878,7 +862,7 @@ export class RoomChatController {
           failed: false,
         });
       },
-      store: (change) => this._storeSendChange(change, () => this._shown(id) ?? message),
+      store: (change) => storeRoomSendChange(change, () => this._shown(id) ?? message, this._sendStore),
     };
   }
 
@@ -907,13 +891,8 @@ export class RoomChatController {
   }
 }
 
-/** The agents a message's first send targeted, kept in its extra. */
-function targetsOf(message: RoomMessage): string[] {
-  const raw = message.extra?.[TARGETS_KEY];
-  return Array.isArray(raw) ? raw.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : [];
-}
-
-function isVoiceMessage(message: RoomMessage | undefined): boolean {
+/** A recorded voice message of this app, uploaded or not. */
+export function isVoiceMessage(message: RoomMessage | undefined): boolean {
   return message !== undefined && message.content === VOICE_CONTENT && localAudioOf(message) !== undefined;
 }
 

@@ -4,10 +4,12 @@
  * fake time, with a service that takes a client id once.
  */
 import { envelope, type RecordedRequest, type Reply } from '@/core/network/testing/test_http_server';
+import { PendingSends } from '@/core/send/pending_sends';
 import type { SendLane } from '@/core/send/send_queue';
 import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import type { JsonObject } from '@/data/models/json_read';
 import { CHAT_SEND_POLICY, type ConversationController } from './conversation_controller';
+import { chatPendingSends, roomPendingSends } from './pending_send_sources';
 import { ROOM_SEND_POLICY, type RoomChatController } from './room_chat_controller';
 import { createChatFixture, gate as chatGate, historyPage, paths, type ChatFixture } from './testing/chat_fixture';
 import { createRoomFixture, ME, ROOM_ID, type RoomFixture } from './testing/room_fixture';
@@ -56,6 +58,8 @@ interface Kind {
   restart(): void;
   /** Sign-out: the session moves on and the store is wiped. */
   signOut(): Promise<void>;
+  /** Signed in with no screen open: the stored pending messages are resumed. Resolves when each one's first try has ended. */
+  signIn(): Promise<void>;
   storedCount(): Promise<number>;
   advance(ms: number): Promise<void>;
 }
@@ -63,6 +67,7 @@ interface Kind {
 function chatKind(): Kind {
   let f: ChatFixture;
   let c: ConversationController;
+  let resumer: PendingSends | undefined;
   const sendGate = chatGate(envelope(null));
   const uploadGate = chatGate(envelope({ url: 'https://cdn/v.m4a', name: 'v.m4a', size: 10 }));
   const service: JsonObject[] = [];
@@ -98,7 +103,10 @@ function chatKind(): Kind {
       c = f.open();
       await f.until(() => f.requests(paths.history).length > reads && !c.state.loading, 'the first load');
     },
-    close: () => f.close(),
+    close: () => {
+      resumer?.dispose();
+      return f.close();
+    },
     send: (text) => c.send(text),
     sendVoice: () => c.sendAudio(1000, '/tmp/rec/v.m4a'),
     reload: () => c.load(),
@@ -133,6 +141,13 @@ function chatKind(): Kind {
       f.session++;
       await f.test.db.clearAllTables();
     },
+    signIn: async () => {
+      // The thread list names the thread's agent.
+      await f.test.db.upsertConversations([{ id: 'c1', agentId: 'a1', threadId: 't1', rawJson: '{}' }]);
+      resumer?.dispose();
+      resumer = new PendingSends({ queue: f.queue, sources: () => [chatPendingSends(() => f.test.db, () => f.convApi)], sseState: f.sse });
+      await resumer.resume();
+    },
     storedCount: async () => (await f.test.db.messagesByThread('t1')).length,
     advance: (ms) => f.clock.advance(ms),
   };
@@ -154,6 +169,7 @@ function chatKind(): Kind {
 function roomKind(): Kind {
   let f: RoomFixture;
   let c: RoomChatController;
+  let resumer: PendingSends | undefined;
   let held: (() => void) | undefined;
   const SEND = /\/rooms\/r1\/messages$/;
   const UPLOAD = /\/upload-files\/file$/;
@@ -186,7 +202,10 @@ function roomKind(): Kind {
       await waitFor(() => f.loads(c).length > 0, 5000, 'the first load');
       await f.loads(c)[0];
     },
-    close: () => f.close(),
+    close: () => {
+      resumer?.dispose();
+      return f.close();
+    },
     send: (text) => c.send(text),
     sendVoice: () => c.sendAudio(1000, f.file('v.m4a')),
     reload: () => c.load(),
@@ -218,6 +237,11 @@ function roomKind(): Kind {
     signOut: async () => {
       f.session++;
       await f.test.db.clearAllTables();
+    },
+    signIn: async () => {
+      resumer?.dispose();
+      resumer = new PendingSends({ queue: f.queue, sources: () => [roomPendingSends(() => f.test.db, () => f.api)], sseState: f.sse });
+      await resumer.resume();
     },
     storedCount: async () => (await f.test.db.messagesByRoom(ROOM_ID)).length,
     advance: (ms) => f.clock.advance(ms),
@@ -314,18 +338,81 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'restart with pending rows: sent after sign-in, in order',
+    name: 'restart with pending rows: sent after sign-in without opening the conversation, in typed order',
     run: async (k) => {
       k.sendMode = 'down';
       await k.send('A');
       await k.send('B');
       k.leave();
       k.restart();
-      k.sendMode = 'ok';
-      await k.open();
+      const before = k.sendRequests;
+      k.offline();
+      const resumed = k.signIn();
+      await until(() => k.lane().waiting.length === 2, 'both handed in');
       await k.advance(1300);
-      await until(() => settledAll(k), 'both re-sent');
-      expect([k.accepted(), k.shown()]).toEqual([['A', 'B'], sent(['A', 'B'])]);
+      await resumed;
+      // The first try failed with no screen open: both still wait for the stream.
+      expect(k.lane().waiting).toHaveLength(2);
+      k.sendMode = 'ok';
+      k.live();
+      await until(() => k.accepted().length === 2 && k.lane().idle, 'both sent');
+      expect([k.accepted(), k.sendRequests - before]).toEqual([['A', 'B'], 3]);
+      await k.open();
+      await until(() => settledAll(k), 'the opened holder shows them accepted');
+      await k.advance(200_000);
+      expect([k.shown(), k.sendRequests - before]).toEqual([sent(['A', 'B']), 3]);
+    },
+  },
+  {
+    name: 'a holder opened during the resume sends nothing twice',
+    run: async (k) => {
+      k.sendMode = 'down';
+      await k.send('A');
+      await k.send('B');
+      k.leave();
+      k.restart();
+      const before = k.sendRequests;
+      k.sendMode = 'hold';
+      const resumed = k.signIn();
+      await until(() => k.lane().waiting.length === 2, 'both handed in');
+      await k.advance(1300);
+      await until(() => k.sendRequests === before + 1, 'A on the wire');
+      await k.open();
+      expect(k.shown().map((m) => [m.content, m.pending])).toEqual([
+        ['A', true],
+        ['B', true],
+      ]);
+      k.sendMode = 'ok';
+      k.release();
+      await resumed;
+      await until(() => settledAll(k) && k.lane().idle, 'both accepted');
+      await k.reload();
+      await k.advance(200_000);
+      expect([k.accepted(), k.shown(), k.sendRequests - before]).toEqual([['A', 'B'], sent(['A', 'B']), 2]);
+    },
+  },
+  {
+    name: "sign-out during the resume: the rest is not sent, nothing written into the next account's store",
+    run: async (k) => {
+      k.sendMode = 'down';
+      await k.send('A');
+      await k.send('B');
+      k.leave();
+      k.restart();
+      const before = k.sendRequests;
+      k.sendMode = 'hold';
+      const resumed = k.signIn();
+      await until(() => k.lane().waiting.length === 2, 'both handed in');
+      await k.advance(1300);
+      await until(() => k.sendRequests === before + 1, 'A on the wire');
+      await k.signOut();
+      k.sendMode = 'ok';
+      k.release();
+      // Resolves once A's answer has been handled.
+      await resumed;
+      await until(() => k.lane().idle, 'the lane empty');
+      await k.advance(200_000);
+      expect([k.accepted(), k.sendRequests - before, await k.storedCount()]).toEqual([['A'], 1, 0]);
     },
   },
   {

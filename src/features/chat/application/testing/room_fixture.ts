@@ -176,6 +176,8 @@ export class RoomService {
 
 export interface RoomFixture {
   service: RoomService;
+  /** The room API over the real client. */
+  api: RoomApi;
   test: TestDatabase;
   clock: FakeScheduler;
   changes: BroadcastController<void>;
@@ -223,6 +225,7 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
 
   const f: RoomFixture = {
     service,
+    api,
     test,
     clock: new FakeScheduler(Date.UTC(2024, 0, 1)),
     changes: new BroadcastController<void>(),

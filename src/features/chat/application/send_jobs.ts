@@ -1,0 +1,97 @@
+/**
+ * The send of one stored text message (or of a recording already uploaded),
+ * for an open holder and for the resume of a signed-in session alike: its
+ * request under the message's client id and what an accepted or failed send
+ * leaves in the store.
+ */
+import type { SendChange, SendJob } from '@/core/send/send_queue';
+import type { ChatMessage } from '@/data/models/chat_message';
+import type { RoomMessage } from '@/data/models/room_message';
+import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import type { RoomApi } from '@/data/sources/remote/api/room_api';
+
+/** The key of an optimistic room message's extra that keeps the agents its send targets. */
+export const TARGETS_KEY = '_target_agent_ids';
+
+/** The agents a stored room message's send targets. */
+export function targetsOf(message: RoomMessage): string[] {
+  const raw = message.extra?.[TARGETS_KEY];
+  return Array.isArray(raw) ? raw.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : [];
+}
+
+/** The agent-thread message as accepted. */
+export const acceptedChat = (m: ChatMessage): ChatMessage => m.copyWith({ pending: false, failed: false, status: '' });
+
+/** Writes that drop out by themselves once their session has ended. */
+export interface ChatSendStore {
+  persist(list: readonly ChatMessage[]): Promise<void>;
+}
+
+/** An agent thread's text send. `shown`: the message as its holder shows it now. */
+export function chatTextJob(
+  api: Pick<ConversationApi, 'send'>,
+  to: { readonly agentId: string; readonly threadId: string },
+  message: ChatMessage,
+  shown: () => ChatMessage,
+  store: ChatSendStore,
+): SendJob<ChatMessage> {
+  const id = message.messageId;
+  const files = message.attachments;
+  const text = message.content;
+  return {
+    clientId: id,
+    send: async () => {
+      await api.send({ agentId: to.agentId, threadId: to.threadId, files, messageId: id, text });
+      return acceptedChat(shown());
+    },
+    store: (change) => storeChatSendChange(change, shown, store),
+  };
+}
+
+/** What an accepted or failed agent-thread send leaves in the store; the service's copy, when it settled the send, is already there. */
+export async function storeChatSendChange(change: SendChange<ChatMessage>, shown: () => ChatMessage, store: ChatSendStore): Promise<void> {
+  if (change.phase === 'accepted' && change.settled !== true) {
+    await store.persist([change.result ?? acceptedChat(shown())]);
+  } else if (change.phase === 'failed') {
+    await store.persist([shown().copyWith({ pending: false, failed: true, status: 'failed' })]);
+  }
+}
+
+export interface RoomSendStore {
+  persist(list: readonly RoomMessage[]): Promise<void>;
+  /** Deletes the room's rows of these ids. */
+  remove(ids: readonly string[]): Promise<void>;
+}
+
+/** A room's text send, to the agents its first send targeted. */
+export function roomTextJob(
+  api: () => Pick<RoomApi, 'send'>,
+  roomId: string,
+  message: RoomMessage,
+  shown: () => RoomMessage,
+  store: RoomSendStore,
+): SendJob<RoomMessage> {
+  const id = message.id;
+  const files = message.resolvedFiles;
+  const content = message.content.trim();
+  const targets = targetsOf(message);
+  return {
+    clientId: id,
+    send: async () => {
+      const returned = await api().send({ roomId, clientMsgId: id, files, content, targetAgentIds: targets });
+      const resolved = returned.resolvedFiles;
+      return returned.copyWith({ files: resolved.length > 0 ? resolved : [...files], pending: false, failed: false });
+    },
+    store: (change) => storeRoomSendChange(change, shown, store),
+  };
+}
+
+/** An accepted room message's row takes the place of its optimistic one; a failed one is stored failed. */
+export async function storeRoomSendChange(change: SendChange<RoomMessage>, shown: () => RoomMessage, store: RoomSendStore): Promise<void> {
+  if (change.phase === 'accepted') {
+    if (change.result !== undefined) await store.persist([change.result]);
+    await store.remove([change.clientId]);
+  } else if (change.phase === 'failed') {
+    await store.persist([shown().copyWith({ pending: false, failed: true })]);
+  }
+}
