@@ -13,6 +13,8 @@ describe('SyncDaemon', () => {
   let stream: http.ServerResponse | undefined;
   let streamAnswer: 'open' | 401 | 500;
   const approvals: Frame[] = [];
+  /** Runs of the start hook (the resume of the session's stored sends). */
+  let started = 0;
 
   const pulls = () => f.calls('/overview/badges').length;
   const daemonLines = () => f.lines.filter((l) => l.startsWith('[daemon]'));
@@ -39,7 +41,8 @@ describe('SyncDaemon', () => {
       api(req, res);
     };
     sse = new SseClient({ baseUrl: f.server.baseUrl, scheduler: f.clock });
-    daemon = new SyncDaemon(f.service, f.tokens, sse);
+    started = 0;
+    daemon = new SyncDaemon(f.service, f.tokens, sse, () => started++);
     approvals.length = 0;
     daemon.approvalFrames.listen((fr) => approvals.push(fr));
   });
@@ -59,7 +62,7 @@ describe('SyncDaemon', () => {
     await f.tokens.clearAll();
     await daemon.start();
     expect(daemonLines()).toEqual(['[daemon] no token, skip start']);
-    expect([daemon.isRunning, sse.isRunning, f.service.isBusy]).toEqual([false, false, false]);
+    expect([daemon.isRunning, sse.isRunning, f.service.isBusy, started]).toEqual([false, false, false, 0]);
     expect(f.server.requests).toHaveLength(0);
   });
 
@@ -75,8 +78,10 @@ describe('SyncDaemon', () => {
     expect(f.server.requests.find((r) => r.path === '/api/chat/stream')!.headers.authorization).toBe('Bearer tok');
     expect(daemonLines()).toContain('[daemon] start');
     expect(daemonLines()).toContain('[daemon] sse state=SseConnectionState.live');
+    expect(started).toBe(1);
     await daemon.start();
     expect(daemonLines()).toContain('[daemon] already running');
+    expect(started).toBe(1);
   });
 
   it('turns ten frames within 300 ms into one pull and sets approval frames apart', async () => {
@@ -225,13 +230,13 @@ describe('SyncDaemon', () => {
   it('a stop while the start reads the token wins', async () => {
     let release!: (t: string) => void;
     const tokens = { getToken: () => new Promise<string>((r) => (release = r)) };
-    const d = new SyncDaemon(f.service, tokens, sse);
+    const d = new SyncDaemon(f.service, tokens, sse, () => started++);
     const starting = d.start();
     expect(release).toBeDefined(); // the start is reading the token
     await d.stop();
     release('tok');
     await starting;
-    expect([d.isRunning, sse.isRunning, f.service.isBusy]).toEqual([false, false, false]);
+    expect([d.isRunning, sse.isRunning, f.service.isBusy, started]).toEqual([false, false, false, 0]);
     expect(f.server.requests).toHaveLength(0);
   });
 
