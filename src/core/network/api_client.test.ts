@@ -248,6 +248,23 @@ describe('ApiClient unauthorized handling', () => {
     expect(logLines).not.toContain(STALE_LINE);
   });
 
+  it('a rejection of a request sent signed out clears nothing, so a sign-in while it is handled keeps its token', async () => {
+    const events: string[] = [];
+    const { gated, release } = gatedStore(events);
+    const c = new ApiClient(gated, { baseUrl: `${server.url}/api` });
+    let calls = 0;
+    c.onUnauthorized = () => calls++;
+    server.reply = () => ({ status: 401, text: '' });
+
+    const rejected = failure(c.get('/x'));
+    await waitFor(() => logLines.includes(STALE_LINE) || events.includes('deleting qv_token'), 10_000, 'the rejection taken up');
+    await gated.setToken('next-session-token');
+    release();
+    expect((await rejected).code).toBe('unauthorized');
+    expect(await gated.getToken()).toBe('next-session-token');
+    expect(calls).toBe(0);
+  });
+
   it('runs the handler once for concurrent rejections of one session', async () => {
     let calls = 0;
     client.onUnauthorized = () => calls++;

@@ -148,7 +148,8 @@ export class ApiClient {
   /**
    * Clears the stored session, then tells the sign-in state (not waited for).
    * A rejection of a request that carried another token than the stored one
-   * (sent before a sign-out and a new sign-in) leaves the current session alone.
+   * (sent before a sign-out and a new sign-in), or none (sent signed out),
+   * leaves the current session alone.
    */
   private _handleUnauthorized(sent: string | undefined): Promise<void> {
     const run = this._unauthorizedQueue.then(() => this._clearRejectedSession(sent));
@@ -157,6 +158,11 @@ export class ApiClient {
   }
 
   private async _clearRejectedSession(sent: string | undefined): Promise<void> {
+    // Without a token it ended no session; one stored meanwhile is a new sign-in's.
+    if (sent === '') {
+      debugLog('[api]', 'rejected request of an earlier session; the current one stays');
+      return;
+    }
     if (sent !== undefined) {
       let current: string;
       try {
