@@ -1,7 +1,9 @@
 import type http from 'node:http';
 
+import { onDebugLog } from '@/core/log/debug_log';
 import { ApiClient } from '@/core/network/api_client';
 import { ApiException } from '@/core/network/api_exception';
+import { failure } from '@/core/network/testing/api_failure';
 import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { TokenStore } from '@/core/storage/token_store';
@@ -10,6 +12,8 @@ import { flushMicrotasks, waitFor } from '@/core/sync/testing/fake_scheduler';
 import { reply, routes, ScriptedServer, type Route } from '@/core/sync/testing/scripted_server';
 import { User } from '@/data/models/user';
 import { AuthApi } from '@/data/sources/remote/api/auth_api';
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../../../../test-service/seed';
+import { TestService } from '../../../../test-service/server';
 import { AuthController } from './auth_controller';
 import { AuthState, AuthStatus } from './auth_state';
 
@@ -360,6 +364,94 @@ describe('AuthController', () => {
       expect(guard.signedIn).toBe(false);
       expect(await test.db.listRooms()).toHaveLength(0);
       expect(paths()).not.toContain('/api/auth/logout');
+    });
+  });
+
+  describe('the next sign-in', () => {
+    const WAITS = '[auth] sign-in waits for the rejected session to end';
+    let svc: TestService;
+    let lines: string[];
+    let stopLog: () => void;
+
+    beforeEach(async () => {
+      svc = new TestService();
+      await svc.start();
+      api = new ApiClient(tokens, { baseUrl: svc.apiBaseUrl });
+      lines = [];
+      stopLog = onDebugLog((l) => lines.push(l));
+    });
+
+    afterEach(async () => {
+      stopLog();
+      await svc.close();
+    });
+
+    /** Turns the stored session away at the service, as a sign-out on another device does. */
+    async function revokeAtService(): Promise<void> {
+      const res = await fetch(`${svc.apiBaseUrl}/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${(await tokens.getToken())!}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+    }
+
+    it.each([
+      ['a request of the first session made once signed out, without a token', async (logout: () => Promise<void>) => {
+        await logout();
+        expect((await failure(api.get('/agents'))).code).toBe('unauthorized');
+      }],
+      ['a request of the first session the service turned away just before the sign-out', async (logout: () => Promise<void>) => {
+        await revokeAtService();
+        expect((await failure(api.get('/agents'))).code).toBe('unauthorized');
+        await logout();
+      }],
+    ])('%s, rejected, does not end the session of the account signed in next', async (_label, endFirst) => {
+      // The sign-out wipes at once; a wipe for a rejected session is held until the next sign-in is under way.
+      let signingOut = false;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held: Promise<void>[] = [];
+      const c = new AuthController({
+        tokens: () => tokens,
+        api: () => new AuthApi(api),
+        daemon: () => ({ start: async () => undefined, stop: async () => undefined }),
+        db: () => ({
+          clearAllTables: () => {
+            if (signingOut) return test.db.clearAllTables();
+            const wipe = gate.then(() => test.db.clearAllTables());
+            held.push(wipe);
+            return wipe;
+          },
+        }),
+        guard,
+        apiClient: api,
+      });
+      await settled(c);
+      await c.login(DEMO_EMAIL, DEMO_PASSWORD);
+      await endFirst(async () => {
+        signingOut = true;
+        await c.logout();
+        signingOut = false;
+      });
+      expect(c.state).toBe(AuthState.unauthenticated);
+
+      let session: number | undefined;
+      c.store.subscribe((s) => {
+        if (s.user?.email === FRIEND_EMAIL) session = guard.generation;
+      });
+      const next = c.login(FRIEND_EMAIL, FRIEND_PASSWORD);
+      await waitFor(() => session !== undefined || lines.includes(WAITS), 10_000, 'the next account signed in or waiting');
+      release();
+      await next;
+      // The controller awaits each held wipe itself, so what it does after one has run before this resumes.
+      await Promise.all(held);
+
+      expect(c.state.status).toBe(AuthStatus.authenticated);
+      expect(c.state.user?.email).toBe(FRIEND_EMAIL);
+      expect(guard.isCurrent(session!)).toBe(true);
+      expect(guard.signedIn).toBe(true);
+      expect((await new AuthApi(api).me()).email).toBe(FRIEND_EMAIL);
     });
   });
 

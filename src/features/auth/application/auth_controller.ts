@@ -42,12 +42,12 @@ export interface AuthControllerDeps {
  */
 export class AuthController {
   readonly store: StoreApi<AuthState>;
+  /** Rejected sessions still being ended; a sign-in waits for them, so their ending cannot end the new session. */
+  private readonly _endings = new Set<Promise<void>>();
 
   constructor(private readonly _deps: AuthControllerDeps) {
     this.store = createStore<AuthState>()(() => AuthState.unknown);
-    _deps.apiClient.onUnauthorized = () => {
-      void this._onUnauthorized();
-    };
+    _deps.apiClient.onUnauthorized = () => this._onUnauthorized();
     queueMicrotask(() => {
       void this.bootstrap();
     });
@@ -142,6 +142,10 @@ export class AuthController {
   }
 
   private async _signIn(token: string): Promise<void> {
+    while (this._endings.size > 0) {
+      debugLog('[auth]', 'sign-in waits for the rejected session to end');
+      await Promise.allSettled([...this._endings]);
+    }
     await this._store.setToken(token);
     const user = await this._api.me();
     await this._store.setUser(user);
@@ -188,7 +192,12 @@ export class AuthController {
   }
 
   /** The API client cleared the session after a rejection; may run several times. */
-  private async _onUnauthorized(): Promise<void> {
+  private _onUnauthorized(): void {
+    const ending: Promise<void> = this._endRejectedSession().finally(() => this._endings.delete(ending));
+    this._endings.add(ending);
+  }
+
+  private async _endRejectedSession(): Promise<void> {
     this._deps.guard.bump();
     try {
       await this._daemon.stop();
