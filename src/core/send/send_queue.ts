@@ -105,6 +105,8 @@ interface Entry<R> {
   due?: boolean;
   /** Resolves the `submit` promise: the first try ended, or the message waits behind another. */
   firstTryDone?: () => void;
+  /** Hears how a one-shot send ended: accepted or failed, or undefined when it left the lane unsent. */
+  outcome?: (change: SendChange<R> | undefined) => void;
 }
 
 export interface SendQueueOptions {
@@ -182,13 +184,16 @@ export class SendLane<R> {
   /**
    * Hears every change of this conversation's messages. When the last
    * listener leaves, waiting and queued messages leave the lane (their rows
-   * stay pending for the next holder); a try on the wire still ends and is stored.
+   * stay pending for the next holder); a try on the wire still ends and is
+   * stored, and a one-shot send still goes in its turn.
    */
   attach(listener: SendListener<R>): () => void {
     this._listeners.add(listener);
     return () => {
       if (!this._listeners.delete(listener) || this._listeners.size > 0) return;
-      for (const e of [...this._entries]) if (e !== this._onWire) this._forget(e);
+      // A one-shot send stays: its caller waits for it.
+      for (const e of [...this._entries]) if (e !== this._onWire && e.outcome === undefined) this._forget(e);
+      this._pump();
     };
   }
 
@@ -241,6 +246,27 @@ export class SendLane<R> {
       this._announce(entry, { clientId: id, phase: 'queued', attempt: entry.attempt });
       if (options.resume === true) this._wait(entry, undefined);
       this._pump();
+    });
+  }
+
+  /**
+   * A one-shot send (one try, its failure final) that nothing stores before
+   * it: resolves with how it ended, accepted or failed, in its turn behind
+   * the lane's other messages; undefined when it left the lane unsent (its
+   * session ended) or is already being sent. A client id the service accepted is not sent again.
+   */
+  sendOnce(job: SendJob<R>): Promise<SendChange<R> | undefined> {
+    const id = job.clientId;
+    const phase = this.phaseOf(id);
+    if (phase === 'accepted') {
+      return Promise.resolve({ clientId: id, phase, attempt: 0, result: this._queue.acceptedResult<R>(id), settled: true });
+    }
+    if (isUnsentPhase(phase)) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      void this.submit(job, { manual: true });
+      const entry = this._phases.get(id);
+      if (entry === undefined || !isUnsentPhase(entry.phase)) resolve(undefined);
+      else entry.outcome = resolve;
     });
   }
 
@@ -339,14 +365,21 @@ export class SendLane<R> {
     this._remove(entry);
     if (change.phase === 'accepted') this._queue.noteAccepted(change.clientId, entry.generation, change.result);
     else this._phases.set(change.clientId, entry);
-    if (!this._queue.isCurrent(entry.generation)) return;
+    if (!this._queue.isCurrent(entry.generation)) return this._reportOutcome(entry, undefined);
     try {
       await entry.job.store(change);
     } catch {
       // The shown message still changes; the row follows with the next copy.
     }
-    if (!this._queue.isCurrent(entry.generation)) return;
+    if (!this._queue.isCurrent(entry.generation)) return this._reportOutcome(entry, undefined);
     this._announce(entry, change);
+    this._reportOutcome(entry, change);
+  }
+
+  private _reportOutcome(entry: Entry<R>, change: SendChange<R> | undefined): void {
+    const report = entry.outcome;
+    entry.outcome = undefined;
+    report?.(change);
   }
 
   private _move(entry: Entry<R>, phase: SendPhase, extra: { error?: unknown } = {}): void {
@@ -383,5 +416,6 @@ export class SendLane<R> {
     this._clearTimer(entry);
     this._remove(entry);
     this._firstTryEnded(entry, true);
+    this._reportOutcome(entry, undefined);
   }
 }

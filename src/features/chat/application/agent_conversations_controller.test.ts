@@ -2,6 +2,7 @@ import { envelope } from '@/core/network/testing/test_http_server';
 import { failure } from '@/core/network/testing/api_failure';
 import { Conversation, type JsonObject } from '@/data/models';
 import { AgentConversationsController, AgentConversationsState, toMs } from './agent_conversations_controller';
+import { CHAT_SEND_POLICY } from './conversation_controller';
 import { createChatFixture, fail, gate, message, type ChatFixture } from './testing/chat_fixture';
 import { ThreadRunningStore } from './thread_running_store';
 
@@ -34,6 +35,7 @@ function open(): AgentConversationsController {
     uploads: f.uploads,
     changes: f.changes.stream,
     running,
+    sendQueue: f.queue,
     scheduler: f.clock,
   });
   c.start();
@@ -290,6 +292,46 @@ describe('card quick reply', () => {
     expect([c.state.draftOf('t-c1'), c.state.filesOf('t-c1').map((a) => a.name), c.state.toast]).toEqual(['hello', ['v.m4a'], '智能体离线']);
     expect(running.state.flags.has('t-c1')).toBe(false);
     expect(f.clock.pending).toBe(1); // the toast only
+  });
+
+  it('a refused reply sent again unchanged keeps its message id, which the service takes once; an edited one gets a new id', async () => {
+    const c = await loaded([conv('c1')]);
+    const card = c.state.conversations[0];
+    c.setDraft('t-c1', 'hello');
+    // The service stored it and the answer was lost.
+    f.route('POST', sendPath, fail('服务器错误', 500));
+    await c.send(card);
+    expect([c.state.draftOf('t-c1'), c.state.toast]).toEqual(['hello', '服务器错误']);
+    f.route('POST', sendPath, envelope(null));
+    await f.clock.advance(5000);
+    await c.send(card);
+    c.setDraft('t-c1', 'hello again');
+    await f.clock.advance(5000);
+    await c.send(card);
+    const ids = f.requests(sendPath).map((r) => String((JSON.parse(r.text) as JsonObject).message_id));
+    expect([ids.length, ids[1] === ids[0], ids[2] === ids[0], c.state.toast]).toEqual([3, true, false, '已发送']);
+  });
+
+  it("takes its turn behind the open chat's message of the same thread, and goes when the chat is left meanwhile", async () => {
+    const c = await loaded([conv('c1', { thread_id: 't1' })]);
+    const card = c.state.conversations[0];
+    const send = gate();
+    f.route('POST', '/api/agents/a1/conversations/t1/chat/send', send.reply);
+    const chat = f.open();
+    await f.until(() => !chat.state.loading, 'the chat loaded');
+    const typed = chat.send('A');
+    await f.until(() => send.waiting === 1, 'A on the wire');
+    c.setDraft('t1', 'B');
+    const quick = c.send(card);
+    // Handed to the thread's lane, behind A.
+    expect(f.queue.lane('agent:a1:t1', CHAT_SEND_POLICY).waiting).toEqual([expect.stringMatching(/^m-\d+$/)]);
+    chat.dispose();
+    send.open();
+    await typed;
+    await f.until(() => send.waiting === 1, 'B on the wire');
+    send.open();
+    await quick;
+    expect([f.sends().map((b) => b.text), c.state.toast, c.state.draftOf('t1')]).toEqual([['A', 'B'], '已发送', '']);
   });
 
   it('keeps words typed into the card while a refused reply was in flight, after the restored ones', async () => {

@@ -12,6 +12,7 @@ import { retryWithBackoff } from '@/core/network/retry';
 import { localFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
+import { SendQueue } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { ConversationsCompanion, DbConversation } from '@/core/storage/db/rows';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
@@ -21,6 +22,7 @@ import { decodeJsonObject, readNumber, readText, type JsonObject } from '@/data/
 import { MessageAttachment } from '@/data/models/message_attachment';
 import type { AgentApi } from '@/data/sources/remote/api/agent_api';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
+import { CHAT_SEND_POLICY } from './conversation_controller';
 import type { ConnState } from './conversation_state';
 import { fallbackText } from './fallback_text';
 import { MAX_PENDING_ATTACHMENTS } from './pending_attachment';
@@ -144,6 +146,8 @@ export interface AgentConversationsDeps {
   readonly running: Pick<ThreadRunningStore, 'clearRunning' | 'markStarted'>;
   /** The session's generation, moved on by a sign-out before the store is wiped. */
   readonly sessionGeneration?: () => number;
+  /** The app's send queue: a quick reply takes its turn in its thread's lane. One of its own when absent. */
+  readonly sendQueue?: SendQueue;
   readonly scheduler?: Scheduler;
 }
 
@@ -224,6 +228,9 @@ export class AgentConversationsController {
   private _ingestCount = 0;
   /** Threads handed in by `ingestCreated`, by `convKey`, with their place in that count. */
   private readonly _ingested = new Map<string, { conversation: Conversation; at: number }>();
+  private readonly _queue: SendQueue;
+  /** The last refused quick reply of each thread: sent again unchanged, it keeps its message id. */
+  private readonly _refused = new Map<string, { readonly body: string; readonly files: string; readonly id: string }>();
 
   constructor(deps: AgentConversationsDeps) {
     this._deps = deps;
@@ -231,6 +238,7 @@ export class AgentConversationsController {
     this.agentId = deps.agentId;
     this._scheduler = deps.scheduler ?? systemScheduler;
     this._pauses = new OwnedScheduler(this._scheduler);
+    this._queue = deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler });
     this.store = createStore<AgentConversationsState>(() => AgentConversationsState.initial());
   }
 
@@ -544,17 +552,25 @@ export class AgentConversationsController {
     pendingFiles.delete(key);
     this._set({ drafts, pendingFiles });
     this._deps.running.markStarted(key);
+    // A refusal may come after the service stored the message (a lost answer): the same reply sent again keeps its id, which the service takes once.
+    const fileKey = JSON.stringify(files.map((f) => f.url));
+    const refused = this._refused.get(key);
+    const id = refused !== undefined && refused.body === body && refused.files === fileKey ? refused.id : `m-${this._scheduler.now()}`;
+    const lane = this._queue.lane<void>(`agent:${this.agentId}:${key}`, CHAT_SEND_POLICY);
     try {
-      await this._deps.convApi.send({
-        agentId: this.agentId,
-        threadId: key,
-        files,
-        messageId: `m-${this._scheduler.now()}`,
-        text: body,
+      const outcome = await lane.sendOnce({
+        clientId: id,
+        send: () => this._deps.convApi.send({ agentId: this.agentId, threadId: key, files, messageId: id, text: body }),
+        // No optimistic message is stored.
+        store: async () => undefined,
       });
-      this._toast('已发送');
-      this.refresh({ quiet: true }).catch((e) => debugLog('[convs]', 'refresh failed: ', e));
-    } catch (e) {
+      if (outcome?.phase === 'accepted') {
+        this._refused.delete(key);
+        this._toast('已发送');
+        this.refresh({ quiet: true }).catch((e) => debugLog('[convs]', 'refresh failed: ', e));
+        return;
+      }
+      this._refused.set(key, { body, files: fileKey, id });
       // The card gets its content back, and the thread shows as idle again.
       this._deps.running.clearRunning(key);
       const restoredDrafts = new Map(this.state.drafts);
@@ -564,7 +580,8 @@ export class AgentConversationsController {
       const restoredFiles = new Map(this.state.pendingFiles);
       restoredFiles.set(key, [...files, ...this.state.filesOf(key)]);
       this._set({ drafts: restoredDrafts, pendingFiles: restoredFiles });
-      this._toast(e instanceof ApiException ? e.message : '发送失败');
+      const error = outcome?.error;
+      this._toast(error instanceof ApiException ? error.message : '发送失败');
     } finally {
       this._set({ clearSending: true });
     }

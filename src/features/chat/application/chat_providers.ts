@@ -44,6 +44,7 @@ export const agentConversationsControllerProvider = family(
       changes: daemon.changes,
       running: ref.read(threadRunningStoreProvider),
       sessionGeneration: () => guard.generation,
+      sendQueue: ref.read(sendQueueProvider),
     });
     ref.onDispose(() => controller.dispose());
     controller.start();
