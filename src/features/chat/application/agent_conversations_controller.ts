@@ -26,6 +26,7 @@ import { CHAT_SEND_POLICY } from './conversation_controller';
 import type { ConnState } from './conversation_state';
 import { fallbackText } from './fallback_text';
 import { MAX_PENDING_ATTACHMENTS } from './pending_attachment';
+import { agentSendLane } from './send_jobs';
 import { removeStoredThread } from './stored_thread_removal';
 import type { ThreadRunningStore } from './thread_running_store';
 
@@ -556,7 +557,7 @@ export class AgentConversationsController {
     const fileKey = JSON.stringify(files.map((f) => f.url));
     const refused = this._refused.get(key);
     const id = refused !== undefined && refused.body === body && refused.files === fileKey ? refused.id : `m-${this._scheduler.now()}`;
-    const lane = this._queue.lane<void>(`agent:${this.agentId}:${key}`, CHAT_SEND_POLICY);
+    const lane = this._queue.lane<void>(agentSendLane(this.agentId, key), CHAT_SEND_POLICY);
     try {
       const outcome = await lane.sendOnce({
         clientId: id,

@@ -37,7 +37,7 @@ import {
   localFilePath,
   readyAttachments,
 } from './pending_attachment';
-import { chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
+import { agentSendLane, chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 /** Waits of the automatic re-sends, by the number of the attempt that just failed. */
@@ -212,7 +212,7 @@ export class ConversationController {
     this._arrivals = new ReadOnArrival(this._scheduler, deps.inFront ?? ALWAYS_IN_FRONT, () => this._markReadAndWriteBack());
     this._queue = deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler, random: this._random });
     this._session = this._queue.generation;
-    this._lane = this._queue.lane<ChatMessage>(`agent:${deps.args.agentId}:${deps.args.threadId}`, CHAT_SEND_POLICY);
+    this._lane = this._queue.lane<ChatMessage>(agentSendLane(deps.args.agentId, deps.args.threadId), CHAT_SEND_POLICY);
   }
 
   /** Subscribes to the change and frame streams and the connection state, and schedules the first load. */

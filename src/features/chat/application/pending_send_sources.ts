@@ -16,7 +16,7 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { CHAT_SEND_POLICY, VOICE_PREFIX } from './conversation_controller';
 import { chatMessageFromDb, chatMessageToCompanion, roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { isVoiceMessage, ROOM_SEND_POLICY } from './room_chat_controller';
-import { chatTextJob, roomTextJob } from './send_jobs';
+import { agentSendLane, chatTextJob, roomSendLane, roomTextJob } from './send_jobs';
 
 export type PendingSendStore = Pick<AppDatabase, 'conversationsByKeys' | 'deleteRoomMessages' | 'pendingLocalMessages' | 'upsertMessages'>;
 
@@ -60,7 +60,7 @@ export function chatPendingSends(db: () => PendingSendStore, api: () => Pick<Con
           if (m.role !== 'user' || (m.messageId.startsWith(VOICE_PREFIX) && !m.attachments.some((f) => f.isAudio))) continue;
           jobs.push(chatTextJob(api(), { agentId, threadId }, m, () => m, { persist }) as SendJob<unknown>);
         }
-        if (jobs.length > 0) lanes.push({ key: `agent:${agentId}:${threadId}`, policy: CHAT_SEND_POLICY, jobs });
+        if (jobs.length > 0) lanes.push({ key: agentSendLane(agentId, threadId), policy: CHAT_SEND_POLICY, jobs });
       }
       return lanes;
     },
@@ -89,7 +89,7 @@ export function roomPendingSends(db: () => PendingSendStore, api: () => Pick<Roo
           if (isVoiceMessage(m) && !m.resolvedFiles.some((f) => f.isAudio)) continue;
           jobs.push(roomTextJob(api, roomId, m, () => m, store) as SendJob<unknown>);
         }
-        if (jobs.length > 0) lanes.push({ key: `room:${roomId}`, policy: ROOM_SEND_POLICY, jobs });
+        if (jobs.length > 0) lanes.push({ key: roomSendLane(roomId), policy: ROOM_SEND_POLICY, jobs });
       }
       return lanes;
     },

@@ -41,7 +41,7 @@ import {
   roomFallbackText,
   roomLooksLikeImage,
 } from './room_send_rules';
-import { roomTextJob, storeRoomSendChange, TARGETS_KEY, type RoomSendStore } from './send_jobs';
+import { roomSendLane, roomTextJob, storeRoomSendChange, TARGETS_KEY, type RoomSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 export type RoomChatApi = Pick<RoomApi, 'detail' | 'messages' | 'markRead' | 'recall' | 'send'>;
@@ -167,7 +167,7 @@ export class RoomChatController {
     this._uploads = new UploadSlots((id) => this._runUpload(id));
     this._queue = _deps.sendQueue ?? new SendQueue({ scheduler: this._scheduler, random: this._random });
     this._session = this._queue.generation;
-    this._lane = this._queue.lane<RoomMessage>(`room:${roomId.trim()}`, ROOM_SEND_POLICY);
+    this._lane = this._queue.lane<RoomMessage>(roomSendLane(roomId), ROOM_SEND_POLICY);
     this._build();
   }
 

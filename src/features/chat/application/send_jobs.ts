@@ -10,6 +10,12 @@ import type { RoomMessage } from '@/data/models/room_message';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
 
+/** The send lane of an agent thread: its holder, its thread card and the resume share it. */
+export const agentSendLane = (agentId: string, threadId: string): string => `agent:${agentId}:${threadId}`;
+
+/** The send lane of a room, shared by its holder and the resume. */
+export const roomSendLane = (roomId: string): string => `room:${roomId.trim()}`;
+
 /** The key of an optimistic room message's extra that keeps the agents its send targets. */
 export const TARGETS_KEY = '_target_agent_ids';
 
