@@ -22,3 +22,10 @@ export class ApiException extends Error {
       : `ApiException(${this.code}, ${this.statusCode}): ${this.message}`;
   }
 }
+
+/** A refusal the service will give again, so no re-send can mend it: an HTTP 4xx answer other than 408 and 429. */
+export function isFinalRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException) || error.statusCode === undefined) return false;
+  const status = error.statusCode;
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
+}

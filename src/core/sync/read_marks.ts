@@ -1,5 +1,5 @@
 import { debugLog } from '@/core/log/debug_log';
-import { ApiException } from '@/core/network/api_exception';
+import { isFinalRefusal } from '@/core/network/api_exception';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { readInt } from '@/data/models/json_read';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
@@ -88,7 +88,7 @@ export class ReadMarks {
     } catch (e) {
       debugLog('[read]', 'room markRead failed: ', e);
       if (this._generation === generation) {
-        if (refusedForGood(e)) this._roomRetry.delete(id);
+        if (isFinalRefusal(e)) this._roomRetry.delete(id);
         else this._roomRetry.add(id);
       }
     }
@@ -127,7 +127,7 @@ export class ReadMarks {
     } catch (e) {
       debugLog('[read]', 'markRead failed: ', e);
       if (this._generation === generation) {
-        if (refusedForGood(e)) this._threadRetry.delete(id);
+        if (isFinalRefusal(e)) this._threadRetry.delete(id);
         else this._threadRetry.set(id, mark);
       }
       return false;
@@ -160,10 +160,4 @@ export class ReadMarks {
     this._roomRetry.clear();
     this._threadRetry.clear();
   }
-}
-
-/** A refusal the service will give again (a 4xx other than 408 and 429, such as a room or thread that is gone): not sent again. */
-function refusedForGood(e: unknown): boolean {
-  if (!(e instanceof ApiException) || e.statusCode === undefined) return false;
-  return e.statusCode >= 400 && e.statusCode < 500 && e.statusCode !== 408 && e.statusCode !== 429;
 }

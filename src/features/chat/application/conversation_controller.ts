@@ -7,7 +7,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '@/core/log/debug_log';
-import { ApiException } from '@/core/network/api_exception';
+import { ApiException, isFinalRefusal } from '@/core/network/api_exception';
 import { retryWithBackoff } from '@/core/network/retry';
 import { uploadFileName, type LocalFile, type UploadService } from '@/core/network/upload_service';
 import { OwnedScheduler } from '@/core/platform/owned_scheduler';
@@ -109,18 +109,11 @@ function isAgentOffline(text: string): boolean {
   return AGENT_OFFLINE_TEXTS.some((t) => text.includes(t));
 }
 
-/** A failure the service will answer the same way: HTTP 4xx except 408 and 429. */
-function isFinalClientError(e: unknown): boolean {
-  if (!(e instanceof ApiException) || e.statusCode === undefined) return false;
-  const s = e.statusCode;
-  return s >= 400 && s <= 499 && s !== 408 && s !== 429;
-}
-
 /** The agent chat's re-send rules; an agent-offline answer waits on the schedule whatever its status. */
 export const CHAT_SEND_POLICY: SendPolicy = {
   delaysMs: SEND_RETRY_SCHEDULE_S.map((s) => s * 1000),
   lastAttempt: LAST_AUTO_ATTEMPT,
-  isFinal: (e) => !isAgentOffline(errorText(e)) && isFinalClientError(e),
+  isFinal: (e) => !isAgentOffline(errorText(e)) && isFinalRefusal(e),
 };
 
 /** Status frames of a working agent ("thinking" and its kin) carry no reply text. */

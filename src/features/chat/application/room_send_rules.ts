@@ -1,5 +1,5 @@
 /** Rules of room sends: the text of a message without words, which failures are final, re-send pauses, mentions. */
-import { ApiException } from '@/core/network/api_exception';
+import { isFinalRefusal } from '@/core/network/api_exception';
 import type { MessageAttachment } from '@/data/models/message_attachment';
 import type { RoomAgent } from '@/data/models/room';
 import type { RoomMessage } from '@/data/models/room_message';
@@ -14,12 +14,8 @@ export const ROOM_SEND_LAST_ATTEMPT = ROOM_SEND_RETRY_DELAYS_MS.length;
 /** Prefix of the ids of messages made on this device. */
 export const LOCAL_MESSAGE_PREFIX = 'local-';
 
-/** A failure that no re-send can mend: an HTTP 4xx answer other than 408 and 429. */
-export function isPermanentSendFailure(error: unknown): boolean {
-  if (!(error instanceof ApiException)) return false;
-  const status = error.statusCode ?? 0;
-  return status >= 400 && status <= 499 && status !== 408 && status !== 429;
-}
+/** A room send's failure that no re-send can mend. */
+export const isPermanentSendFailure: (error: unknown) => boolean = isFinalRefusal;
 
 /** The content of a message that has attachments and no text: [语音], [图片×2], [附件×2], [文件]… */
 export function roomFallbackText(files: readonly MessageAttachment[]): string {
