@@ -7,12 +7,12 @@ export interface StoredReadState {
 }
 
 /** The stored JSON object, or an empty one when the text is blank, "{}" or not an object. */
-export function storedObject(rawJson: string | undefined): JsonObject {
-  return decodeJsonObject(rawJson) ?? {};
+export function storedObject(rawJson: string | null | undefined): JsonObject {
+  return decodeJsonObject(rawJson ?? undefined) ?? {};
 }
 
 /** "last_read_seq" of a stored raw JSON text; 0 when missing or unreadable. */
-export function lastReadFromRaw(rawJson: string | undefined): number {
+export function lastReadFromRaw(rawJson: string | null | undefined): number {
   return readInt(storedObject(rawJson).last_read_seq) ?? 0;
 }
 

@@ -5,25 +5,20 @@
  * the user has just read locally stays read while the service lags behind.
  */
 import type { AppDatabase } from '@/core/storage/db/app_database';
+import { keepLocalRead } from '@/core/sync/keep_read';
 import type { ReadMarks } from '@/core/sync/read_marks';
-import type { AgentsCompanion, ContactsCompanion, DbRoom, RoomsCompanion } from '@/core/storage/db/rows';
+import type { AgentsCompanion, ContactsCompanion, RoomsCompanion } from '@/core/storage/db/rows';
 import type { Agent } from '@/data/models/agent';
 import type { Contact } from '@/data/models/contact';
-import { decodeJsonObject, readInt } from '@/data/models/json_read';
 import type { Room } from '@/data/models/room';
 import { toSec } from './inbox_rows';
+
+export { lastReadFromRaw } from '@/core/sync/keep_read';
 
 export type ReconcileStore = Pick<
   AppDatabase,
   'upsertAgents' | 'deleteAgentsNotIn' | 'listRooms' | 'upsertRooms' | 'deleteRoomsNotIn' | 'upsertContacts' | 'deleteContactsNotIn'
 >;
-
-/** The stored "last_read_seq" of a room; 0 when absent or unreadable. */
-export function lastReadFromRaw(raw: string | null | undefined): number {
-  if (raw === null || raw === undefined || raw.trim() === '' || raw === '{}') return 0;
-  const obj = decodeJsonObject(raw);
-  return obj ? (readInt(obj.last_read_seq) ?? 0) : 0;
-}
 
 function agentRaw(a: Agent): string {
   return JSON.stringify({
@@ -75,18 +70,6 @@ function contactRaw(c: Contact): string {
   });
 }
 
-/** Keep-read rule: the larger stored read mark wins while the stored row says read, and so does a read sent from here. */
-export function keptReadState(room: Room, stored: DbRoom | undefined, held?: number): { unread: number; lastRead: number | undefined } {
-  const unread = room.unreadCount;
-  const lastRead = room.lastReadSeq;
-  if (unread > 0 && held !== undefined && (lastRead ?? 0) < held) return { unread: 0, lastRead: held };
-  if (unread > 0 && lastRead !== undefined && stored && stored.unread === 0) {
-    const storedSeq = lastReadFromRaw(stored.rawJson);
-    if (storedSeq > lastRead) return { unread: 0, lastRead: storedSeq };
-  }
-  return { unread, lastRead };
-}
-
 /** Which of the lists are whole; an absent entry counts as whole. */
 export interface WholeLists {
   readonly agents?: boolean;
@@ -123,7 +106,9 @@ export async function persistAndReconcileLists(
   const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
   const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
   const roomRows: RoomsCompanion[] = rooms.map((r) => {
-    const { unread, lastRead } = keptReadState(r, stored.get(r.id.trim()), readMarks?.heldRoomRead(r.id, r.lastReadSeq));
+    // The larger stored read mark wins while the stored row says read, and so does a read sent from here.
+    const held = readMarks?.heldRoomRead(r.id, r.lastReadSeq);
+    const { unread, lastReadSeq } = keepLocalRead(r.unreadCount, r.lastReadSeq, stored.get(r.id.trim()), held);
     const sec = toSec(r.lastMessageAt);
     return {
       id: r.id,
@@ -133,7 +118,7 @@ export async function persistAndReconcileLists(
       lastText: r.lastMessagePreview,
       lastAt: sec > 0 ? sec * 1000 : 0,
       unread,
-      rawJson: roomRaw(r, unread, lastRead),
+      rawJson: roomRaw(r, unread, lastReadSeq),
       updatedAt: now,
     };
   });
