@@ -1,6 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '@/core/theme/palette';
 import { QvIcon } from '@/shared/widgets/qv_icon';
@@ -15,17 +14,10 @@ export type CameraPreviewAction = (typeof CameraPreviewAction)[keyof typeof Came
 
 /**
  * A photo just taken, whole on a near-black ground: retake it, send it or
- * give up. `onResult` gets no value for the system back.
+ * give up.
  */
 export function CameraCapturePreviewPage({ path, onResult }: { path: string; onResult: (action?: CameraPreviewAction) => void }) {
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onResult(undefined);
-      return true;
-    });
-    return () => sub.remove();
-  }, [onResult]);
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]} testID="camera-preview">
       <View style={styles.bar}>
