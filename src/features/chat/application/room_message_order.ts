@@ -5,9 +5,7 @@
  * messages sent without a number) follow by creation time; ties go by id.
  */
 import type { RoomMessage } from '@/data/models/room_message';
-
-/** Ids of the messages this device made before the service numbered them. */
-const OPTIMISTIC_PREFIX = 'local-';
+import { LOCAL_MESSAGE_PREFIX } from './room_send_rules';
 
 /** Integers above this are milliseconds, up to it seconds. */
 const MS_THRESHOLD = 20_000_000_000;
@@ -121,7 +119,7 @@ export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: r
   for (const m of incoming) {
     const id = keyOf(m);
     if (id === '') continue;
-    const clear = (m.pending || m.failed) && !id.startsWith(OPTIMISTIC_PREFIX);
+    const clear = (m.pending || m.failed) && !id.startsWith(LOCAL_MESSAGE_PREFIX);
     fetched.set(id, clear ? m.copyWith({ pending: false, failed: false }) : m);
   }
   const index = indexOf.get(local);
