@@ -3,7 +3,8 @@
  * and an agent thread whose stored rows end well below the newest page show
  * every message once paging is done, as do those with nothing stored.
  */
-import { ApiClient } from '@/core/network/api_client';
+import type { ApiClient } from '@/core/network/api_client';
+import { signedInClient } from '@/core/network/testing/service_client';
 import { UploadService } from '@/core/network/upload_service';
 import { nodeFormFileReader } from '@/core/platform/node/form_file_node';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
@@ -15,9 +16,7 @@ import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
 import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import { RoomApi } from '@/data/sources/remote/api/room_api';
 import { fill } from '../../../../test-service/fill';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../test-service/seed';
 import { TestService } from '../../../../test-service/server';
-import { TestClient } from '../../../../test-service/test_client';
 import { ConversationController } from './conversation_controller';
 import { RoomChatController } from './room_chat_controller';
 
@@ -35,8 +34,7 @@ afterAll(() => service.close());
 beforeEach(async () => {
   service.reset();
   test = createTestDatabase();
-  const token = await new TestClient(service.apiBaseUrl).login(DEMO_EMAIL, DEMO_PASSWORD);
-  client = new ApiClient({ getToken: async () => token, clearAll: async () => undefined }, { baseUrl: service.apiBaseUrl });
+  client = await signedInClient(service);
 });
 afterEach(async () => {
   for (const c of opened.splice(0)) c.dispose();

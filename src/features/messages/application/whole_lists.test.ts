@@ -3,7 +3,7 @@
  * test service: the sync pull and the inbox's reloads keep every agent and
  * its threads.
  */
-import { ApiClient } from '@/core/network/api_client';
+import { signedInClient } from '@/core/network/testing/service_client';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
 import { SessionGuard } from '@/core/sync/session_guard';
@@ -13,9 +13,7 @@ import { AgentApi } from '@/data/sources/remote/api/agent_api';
 import { ContactApi } from '@/data/sources/remote/api/contact_api';
 import { RoomApi } from '@/data/sources/remote/api/room_api';
 import { fill } from '../../../../test-service/fill';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../../test-service/seed';
 import { TestService } from '../../../../test-service/server';
-import { TestClient } from '../../../../test-service/test_client';
 import { MessagesController } from './messages_controller';
 
 let service: TestService;
@@ -38,8 +36,7 @@ afterEach(async () => {
 
 it('60 more agents than the seed, each with a thread, all stay across two pulls and two inbox reloads', async () => {
   const added = fill(service.state, 'u-demo', { agents: 60 }).agent_ids as string[];
-  const token = await new TestClient(service.apiBaseUrl).login(DEMO_EMAIL, DEMO_PASSWORD);
-  const api = new ApiClient({ getToken: async () => token, clearAll: async () => undefined }, { baseUrl: service.apiBaseUrl });
+  const api = await signedInClient(service);
   const guard = new SessionGuard();
   guard.setSignedIn(true);
   const clock = new FakeScheduler();
