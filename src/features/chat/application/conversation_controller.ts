@@ -37,7 +37,7 @@ import {
   localFilePath,
   readyAttachments,
 } from './pending_attachment';
-import { agentSendLane, chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
+import { acceptedChat, agentSendLane, chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 /** Waits of the automatic re-sends, by the number of the attempt that just failed. */
@@ -564,7 +564,7 @@ export class ConversationController {
         return;
       case 'accepted': {
         this._restore.delete(id);
-        const accepted = (m: ChatMessage) => (change.result ?? m).copyWith({ pending: false, failed: false, status: '' });
+        const accepted = (m: ChatMessage) => acceptedChat(change.result ?? m);
         this._set({ messages: this._withMessageId(id, accepted), clearError: true });
         if (change.settled !== true) {
           if (!id.startsWith(VOICE_PREFIX)) this._lastSendAt = Math.floor(this._scheduler.now() / 1000);
@@ -604,7 +604,7 @@ export class ConversationController {
       const id = m.messageId;
       const phase = this._lane.phaseOf(id);
       if (phase === undefined || phase === 'failed') return m;
-      if (phase === 'accepted') return m.pending || m.failed ? m.copyWith({ pending: false, failed: false, status: '' }) : m;
+      if (phase === 'accepted') return m.pending || m.failed ? acceptedChat(m) : m;
       if (!m.pending && !m.failed) {
         this._lane.settle(id);
         return m;
@@ -943,7 +943,7 @@ export class ConversationController {
           messageId: id,
           text: '[语音]',
         });
-        return current.copyWith({ pending: false, failed: false, status: '' });
+        return acceptedChat(current);
       },
       store: (change) => storeChatSendChange(change, () => current, this._sendStore),
     };
