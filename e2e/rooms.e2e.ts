@@ -181,7 +181,7 @@ describe('rooms', () => {
     // The inbox loads again, without the group.
     await app.page.getByTestId('session-agent-ag-duzudo').filter({ visible: true }).waitFor();
     await app.page.getByTestId('session-group-room-group').waitFor({ state: 'detached' });
-    // One tab shell: the room and its settings left the stack instead of staying under a second shell.
+    // One tab shell, with the room and its settings off the stack.
     await expect(app.page.getByTestId('qv-tab-消息').count()).resolves.toBe(1);
     await expect(app.page.getByTestId('room-title').count()).resolves.toBe(0);
     await shot(app, 'inbox-after-dissolve');

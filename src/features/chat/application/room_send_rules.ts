@@ -62,8 +62,8 @@ function mentionNames(agentId: string, agents: readonly RoomAgent[], labels: rea
 
 /**
  * The noted agents whose mention ("@" and one of its names, as a whole
- * mention) still stands in the text, in the order noted; a mention deleted
- * from the text no longer dispatches the message to its agent, and one that
+ * mention) still stands in the text, in the order noted: a mention deleted
+ * from the text dispatches nothing to its agent, and one that
  * only begins a longer name or an address does not count.
  */
 export function mentionTargets(
