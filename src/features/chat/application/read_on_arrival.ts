@@ -17,7 +17,7 @@ export interface InFront {
 export const ALWAYS_IN_FRONT: InFront = { value: true, addListener: () => () => undefined };
 
 /** In front while the app is in the foreground and `isOpen` says the screen is the open one. */
-export function screenInFront(foreground: { readonly value: boolean; addListener(l: (v: boolean) => void): Unsubscribe }, isOpen: () => boolean): InFront {
+export function screenInFront(foreground: InFront, isOpen: () => boolean): InFront {
   return {
     get value() {
       return foreground.value && isOpen();
