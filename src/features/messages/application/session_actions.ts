@@ -57,6 +57,12 @@ export function confirmDeleteAgentText(title: string): string {
   return `确定删除「${name}」？删除后需要重新创建并配对，该智能体下的所有会话也会移除。`;
 }
 
+/** The room behind a group or contact row; blank for an agent row. */
+function roomOf(row: MessageListItem): string {
+  if (row.kind === MessageItemKind.agent) return '';
+  return row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
+}
+
 /**
  * Clears a row's unread count on the service and in the store. A room is read
  * up to its newest message: the newest stored one, or the service's when that
@@ -74,7 +80,7 @@ export async function markSessionRead(row: MessageListItem, deps: SessionActionD
     }
     return;
   }
-  const roomId = row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
+  const roomId = roomOf(row);
   if (roomId === '') return;
   let newest = await db.maxRoomMessageSeq(roomId);
   try {
@@ -109,8 +115,8 @@ export async function runSessionAction(
       case SessionAction.togglePin: {
         await db.setMessageFlagPinned(key, !row.pinned);
         // A room's own pin also pins its row: unpinning the row takes that pin off too.
-        const roomId = row.kind === MessageItemKind.group ? row.id : row.roomId.trim();
-        if (row.pinned && row.kind !== MessageItemKind.agent && roomId !== '') await db.setRoomPinned(roomId, false);
+        const roomId = roomOf(row);
+        if (row.pinned && roomId !== '') await db.setRoomPinned(roomId, false);
         break;
       }
       case SessionAction.hide:
