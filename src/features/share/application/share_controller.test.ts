@@ -180,6 +180,26 @@ describe('landing', () => {
     expect(c.state.phase).toBe(SharePhase.ready);
   });
 
+  it('a refusal read after the visitor signed in and left the page tries nothing again', async () => {
+    const base = server.reply;
+    let release: (reply: Reply) => void = () => undefined;
+    server.reply = (req) => (req.path.endsWith('/access') ? new Promise<Reply>((r) => (release = r)) : base(req));
+    let reads = 0;
+    const api = new ShareApi({ baseUrl: `${server.url}/api` });
+    const c = new ShareController('s1', { api: () => api, signedIn: () => (reads++, signedIn), scheduler: clock });
+    controllers.push(c);
+    await waitFor(() => calls('/access').length === 1, 3000, 'the access request');
+    const before = reads;
+    signedIn = true;
+    server.reply = base;
+    c.dispose();
+    release(fail('unauthorized', 'login', 401));
+    // The refusal's reading asks the sign-in state once; a new try would ask it again at once.
+    await waitFor(() => reads > before, 3000, 'the refusal read');
+    expect(reads).toBe(before + 1);
+    expect(calls('/access')).toHaveLength(1);
+  });
+
   it('a landing that times out is a failure with a retry', async () => {
     service.landing = 'hang';
     const s = await settled(start(200));

@@ -323,6 +323,8 @@ export class ShareController {
       await this._accessAndEnter();
     } catch (error) {
       if (signedIn !== this._deps.signedIn() || generation !== this._deps.sessionGeneration?.()) {
+        // A closed page enters nothing: a new try would make a conversation nobody sees.
+        if (this._disposed) return;
         await this._enterWithoutPassword();
         return;
       }
