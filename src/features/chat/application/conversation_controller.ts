@@ -603,7 +603,9 @@ export class ConversationController {
       if (m.role !== 'user') return m;
       const id = m.messageId;
       const phase = this._lane.phaseOf(id);
-      if (phase === undefined || phase === 'failed') return m;
+      if (phase === undefined) return m;
+      // A read begun before the final failure was stored still has the row pending.
+      if (phase === 'failed') return m.pending && !m.failed ? m.copyWith({ pending: false, failed: true, status: 'failed' }) : m;
       if (phase === 'accepted') return m.pending || m.failed ? acceptedChat(m) : m;
       if (!m.pending && !m.failed) {
         this._lane.settle(id);

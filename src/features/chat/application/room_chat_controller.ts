@@ -655,6 +655,9 @@ export class RoomChatController {
         if (sent !== undefined) out.push(sent);
       } else if (isUnsentPhase(phase) && (!m.pending || m.failed)) {
         out.push(m.copyWith({ pending: true, failed: false }));
+      } else if (phase === 'failed' && m.pending && !m.failed) {
+        // A read begun before the final failure was stored still has the row pending.
+        out.push(m.copyWith({ pending: false, failed: true }));
       } else {
         out.push(m);
       }

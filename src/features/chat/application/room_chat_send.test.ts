@@ -165,6 +165,30 @@ describe('room send', () => {
     expect(lastSend()).toMatchObject({ content: '[语音]', client_msg_id: voice.id });
   });
 
+  it('shows failed, not pending, a message refused for good while a reload read its pending row', async () => {
+    const c = await openGroup();
+    const gate = f.service.hold('POST', SEND);
+    const sending = c.send('refused');
+    await waitFor(() => sendCount() === 1, 5000, 'the send on the wire');
+    const db = f.test.db;
+    const read = db.messagesByRoom.bind(db);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    db.messagesByRoom = async (roomId) => {
+      db.messagesByRoom = read;
+      const rows = await read(roomId);
+      await held;
+      return rows;
+    };
+    const reload = c.load();
+    gate.release(error(400, '参数错误'));
+    await sending;
+    letGo();
+    await reload;
+    const mine = c.state.messages.filter((m) => m.content === 'refused');
+    expect(mine.map((m) => [m.pending, m.failed])).toEqual([[false, true]]);
+  });
+
   it('does nothing when the stream comes back with nothing waiting', async () => {
     const c = await openGroup();
     await c.send('hi');
