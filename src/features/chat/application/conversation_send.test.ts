@@ -249,36 +249,16 @@ describe('sends seen by stale reads and other holders', () => {
   });
 
 
-  it('a message refused for good while a reload read its pending row shows failed, not pending', async () => {
-    const c = await loaded();
-    const send = gate();
-    f.route('POST', paths.send, send.reply);
-    const sending = c.send('refused');
-    await f.until(() => send.waiting === 1, 'the send on the wire');
-    const read = f.test.db.messagesByThread.bind(f.test.db);
-    let letGo!: () => void;
-    const held = new Promise<void>((resolve) => (letGo = resolve));
-    f.test.db.messagesByThread = async (t) => {
-      const rows = await read(t);
-      await held;
-      return rows;
-    };
-    const reload = c.load();
-    send.open(fail('参数错误', 400));
-    await sending;
-    letGo();
-    await reload;
-    await f.clock.advance(200_000);
-    expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, true]);
-  });
-
-  it('never sends again a message accepted while a reload read its pending row', async () => {
+  it.each([
+    ['never sends again a message accepted', undefined, false],
+    ['shows failed, not pending, a message refused for good', fail('参数错误', 400), true],
+  ] as const)('%s while a reload read its pending row', async (_what, answer, failed) => {
     const c = await loaded();
     const send = gate();
     f.route('POST', paths.send, send.reply);
     const sending = c.send('once');
     await f.until(() => send.waiting === 1, 'the send on the wire');
-    // The reload reads the store now (the row is pending) and gets its rows only after the send was accepted.
+    // The reload reads the store now (the row is pending) and gets its rows only after the send was answered.
     const read = f.test.db.messagesByThread.bind(f.test.db);
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
@@ -288,12 +268,12 @@ describe('sends seen by stale reads and other holders', () => {
       return rows;
     };
     const reload = c.load();
-    send.open();
+    send.open(answer);
     await sending;
     letGo();
     await reload;
     await f.clock.advance(200_000);
-    expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, false]);
+    expect([f.sends().length, only(c).pending, only(c).failed]).toEqual([1, false, failed]);
   });
 
   it('a frame naming a message whose answer was lost accepts it and ends its re-sends', async () => {
