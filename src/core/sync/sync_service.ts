@@ -262,8 +262,9 @@ export class SyncService {
           lastText: readText(item.last_message_preview),
           lastAt: millisOf(item.last_message_at),
           unread: kept.unread,
-          pinned: readFlagOne(item.pinned) ? 1 : 0,
-          muted: readFlagOne(item.muted) || readInt(item.muted) === 1 ? 1 : 0,
+          // A pin or mute chosen on this device holds over the service's value.
+          pinned: old?.localPinned ?? (readFlagOne(item.pinned) ? 1 : 0),
+          muted: old?.localMuted ?? (readFlagOne(item.muted) || readInt(item.muted) === 1 ? 1 : 0),
           rawJson: JSON.stringify(merged),
           updatedAt: now,
         });

@@ -38,6 +38,10 @@ const SEARCH_LIMIT = 100;
 /** Leaves out the rows whose stored copy says they were recalled (status 2); a row that holds no JSON stays. */
 const notRecalled = sql`CAST(CASE WHEN json_valid(${messages.rawJson}) THEN json_extract(${messages.rawJson}, '$.status') END AS INTEGER) IS NOT 2`;
 const SINCE_SEQ_KEY = 'since_seq';
+/** A flag of a message row's stored JSON. */
+const flag = (key: string) => sql`CASE WHEN json_valid(${messages.rawJson}) THEN json_extract(${messages.rawJson}, ${key}) END`;
+/** An outgoing message of this device the service has not accepted yet: pending or failed. */
+const unsentLocal = sql`(${messages.id} GLOB 'local-*' AND (${flag('$._pending')} = 1 OR ${flag('$._failed')} = 1))`;
 
 export interface AppDatabaseOptions {
   fileName?: string;
@@ -281,16 +285,18 @@ export class AppDatabase {
     return rows[0] ?? null;
   }
 
+  /** The user's pin on this device: shown at once and kept over the service's value by later pulls. */
   async setRoomPinned(roomId: string, pinned: boolean): Promise<void> {
     const id = trim(roomId);
     if (!id) return;
-    await this._update(rooms, { pinned: pinned ? 1 : 0 }, eq(rooms.id, id));
+    await this._update(rooms, { pinned: pinned ? 1 : 0, localPinned: pinned ? 1 : 0 }, eq(rooms.id, id));
   }
 
+  /** The user's mute on this device, kept like the pin; the badge leaves a muted room out. */
   async setRoomMuted(roomId: string, muted: boolean): Promise<void> {
     const id = trim(roomId);
     if (!id) return;
-    await this._update(rooms, { muted: muted ? 1 : 0 }, eq(rooms.id, id));
+    await this._update(rooms, { muted: muted ? 1 : 0, localMuted: muted ? 1 : 0 }, eq(rooms.id, id));
   }
 
   /** Sets unread to 0; signals even when no row matched. */
@@ -525,37 +531,35 @@ export class AppDatabase {
     return rows.length;
   }
 
-  /** The thread's newest 30 messages, oldest first. */
+  /** The thread's newest 30 messages and every unsent one of it whatever its age, oldest first, in one read. */
   async messagesByThread(threadId: string): Promise<DbMessage[]> {
     const id = trim(threadId);
     if (!id) return [];
-    const rows = await this._read(
+    // Rows of the same second keep the order they were first stored in (a sent message keeps its row when the
+    // service's numbered copy replaces it); the numbers order the rest once read.
+    const newest = sql`rowid IN (SELECT rowid FROM "messages" WHERE "thread_id" = ${id} ORDER BY "created_at" DESC, rowid DESC LIMIT ${THREAD_PAGE})`;
+    return this._read(
       this._orm
         .select()
         .from(messages)
-        .where(eq(messages.threadId, id))
-        // Rows of the same second keep the order they were first stored in (a sent message keeps its row when the
-        // service's numbered copy replaces it); the numbers order the rest once read.
-        .orderBy(desc(messages.createdAt), sql`rowid DESC`)
-        .limit(THREAD_PAGE),
+        .where(and(eq(messages.threadId, id), or(newest, and(isNull(messages.roomId), unsentLocal))))
+        .orderBy(messages.createdAt, sql`rowid`),
     );
-    return rows.reverse();
   }
 
-  /** The room's newest 30 messages, oldest first. */
+  /** The room's newest 30 messages and every unsent one of it whatever its age, oldest first, in one read. */
   async messagesByRoom(roomId: string): Promise<DbMessage[]> {
     const id = trim(roomId);
     if (!id) return [];
-    const rows = await this._read(
+    // Rows of the same second and number keep the order they were first stored in.
+    const newest = sql`rowid IN (SELECT rowid FROM "messages" WHERE "room_id" = ${id} ORDER BY "created_at" DESC, "seq" DESC, rowid DESC LIMIT ${THREAD_PAGE})`;
+    return this._read(
       this._orm
         .select()
         .from(messages)
-        .where(eq(messages.roomId, id))
-        // Rows of the same second and number keep the order they were first stored in.
-        .orderBy(desc(messages.createdAt), desc(messages.seq), sql`rowid DESC`)
-        .limit(THREAD_PAGE),
+        .where(and(eq(messages.roomId, id), or(newest, unsentLocal)))
+        .orderBy(messages.createdAt, messages.seq, sql`rowid`),
     );
-    return rows.reverse();
   }
 
   async maxRoomMessageSeq(roomId: string): Promise<number> {
@@ -600,7 +604,6 @@ export class AppDatabase {
    * failed), agent-thread and room ones alike, oldest first.
    */
   async pendingLocalMessages(): Promise<DbMessage[]> {
-    const flag = (key: string) => sql`CASE WHEN json_valid(${messages.rawJson}) THEN json_extract(${messages.rawJson}, ${key}) END`;
     return this._read(
       this._orm
         .select()

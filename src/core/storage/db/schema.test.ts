@@ -14,6 +14,7 @@ import {
   CREATE_CONTACTS,
   CREATE_CONVERSATIONS,
   CREATE_DRAFTS,
+  CREATE_MESSAGE_FLAGS,
   CREATE_MESSAGES,
   CREATE_ROOMS,
   CREATE_SYNC_STATE,
@@ -22,7 +23,9 @@ import {
 import { allTables } from './tables';
 import { createTestDatabase, recordingDriver, type TestDatabase } from './test_support';
 
-const V1_TABLES = [CREATE_AGENTS, CREATE_ROOMS, CREATE_CONTACTS, CREATE_CONVERSATIONS, CREATE_MESSAGES, CREATE_SYNC_STATE];
+/** The rooms table of versions 1 to 3, before the local choice columns. */
+const V3_ROOMS = CREATE_ROOMS.replace(' "local_pinned" INTEGER NULL, "local_muted" INTEGER NULL,', '');
+const V1_TABLES = [CREATE_AGENTS, V3_ROOMS, CREATE_CONTACTS, CREATE_CONVERSATIONS, CREATE_MESSAGES, CREATE_SYNC_STATE];
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -72,11 +75,11 @@ function versionOf(path: string): number {
 }
 
 describe('schema', () => {
-  it('creates the eight declared tables, in order, with user version 3 on a new file', async () => {
+  it('creates the eight declared tables, in order, with user version 4 on a new file', async () => {
     expect(existsSync(t.path)).toBe(false);
     expect(await t.db.listAgents()).toEqual([]);
     const { version, objects } = inspect(t.path);
-    expect(version).toBe(3);
+    expect(version).toBe(4);
     // Only the tables and their implicit key indexes: no index, trigger or view of our own.
     const tables = objects.filter((o) => o.type === 'table');
     expect(tables.map((o) => [o.name, o.sql])).toEqual(SCHEMA.map(([name, ddl]) => [name, ddl.replace(' IF NOT EXISTS', '')]));
@@ -117,19 +120,23 @@ describe('schema', () => {
   it.each([
     { version: 1, ddl: V1_TABLES, created: ['drafts', 'message_flags'] },
     { version: 2, ddl: [...V1_TABLES, CREATE_DRAFTS], created: ['message_flags'] },
+    { version: 3, ddl: [...V1_TABLES, CREATE_DRAFTS, CREATE_MESSAGE_FLAGS], created: [] },
   ])('upgrades a version $version file, keeping its rows', async ({ version, ddl, created }) => {
     seedFile(t.path, version, ddl);
     withFile(t.path, (raw) => {
       raw.exec(`INSERT INTO "agents" ("id", "name") VALUES ('a1', 'Agent')`);
       raw.exec(`INSERT INTO "messages" ("id", "content") VALUES ('m1', 'hello')`);
+      raw.exec(`INSERT INTO "rooms" ("id", "pinned", "muted") VALUES ('r1', 1, 1)`);
     });
     const before = tablesOf(t.path);
     t.log.clear();
     expect((await t.db.listAgents()).map((a) => a.name)).toEqual(['Agent']);
     expect(tablesOf(t.path)).toEqual([...before, ...created]);
     expect(t.log.statements.filter((s) => s.startsWith('CREATE'))).toHaveLength(created.length);
-    expect(versionOf(t.path)).toBe(3);
+    expect(versionOf(t.path)).toBe(4);
     expect(withFile(t.path, (raw) => raw.prepare('SELECT id, content FROM messages').all())).toEqual([{ id: 'm1', content: 'hello' }]);
+    // The rooms gain the device's choices, unset: the stored values hold.
+    expect(await t.db.roomById('r1')).toMatchObject({ pinned: 1, muted: 1, localPinned: null, localMuted: null });
   });
 
   it('leaves an existing drafts table of a version 1 file alone', async () => {
@@ -137,10 +144,10 @@ describe('schema', () => {
     withFile(t.path, (raw) => raw.exec(`INSERT INTO "drafts" ("thread_id", "content") VALUES ('t1', 'kept')`));
     expect(await t.db.draftOf('t1')).toBe('kept');
     expect(tablesOf(t.path)).toEqual([...SCHEMA.map(([n]) => n).filter((n) => n !== 'message_flags'), 'message_flags']);
-    expect(versionOf(t.path)).toBe(3);
+    expect(versionOf(t.path)).toBe(4);
   });
 
-  it.each([3, 5])('runs no table statement on a version %i file and leaves its version', async (version) => {
+  it.each([4, 5])('runs no table statement on a version %i file and leaves its version', async (version) => {
     seedFile(
       t.path,
       version,

@@ -1,10 +1,10 @@
 /**
- * The declared schema (version 3) as the exact statements the file is
+ * The declared schema (version 4) as the exact statements the file is
  * created with, and the schema step that creates or upgrades a file.
  */
 import type { SqlDatabase } from '@/core/platform/sql_database';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_AGENTS =
   'CREATE TABLE IF NOT EXISTS "agents" (' +
@@ -32,7 +32,15 @@ export const CREATE_ROOMS =
   '"muted" INTEGER NOT NULL DEFAULT 0, ' +
   `"raw_json" TEXT NOT NULL DEFAULT '{}', ` +
   '"updated_at" INTEGER NOT NULL DEFAULT 0, ' +
+  '"local_pinned" INTEGER NULL, ' +
+  '"local_muted" INTEGER NULL, ' +
   'PRIMARY KEY ("id"))';
+
+/** The device's own pin and mute choices of a room, kept apart from the service's values (version 4). */
+export const ADD_ROOM_LOCAL_CHOICES: ReadonlyArray<readonly [string, string]> = [
+  ['local_pinned', 'ALTER TABLE "rooms" ADD COLUMN "local_pinned" INTEGER NULL'],
+  ['local_muted', 'ALTER TABLE "rooms" ADD COLUMN "local_muted" INTEGER NULL'],
+];
 
 export const CREATE_CONTACTS =
   'CREATE TABLE IF NOT EXISTS "contacts" (' +
@@ -110,7 +118,8 @@ export const SCHEMA: ReadonlyArray<readonly [string, string]> = [
 /**
  * Brings a freshly opened file to the current version: a new file (version 0)
  * gets every table; version 1 gains `drafts` and then `message_flags`,
- * version 2 `message_flags`. A file newer than this app is left as it is, so
+ * version 2 `message_flags`, and each of them and version 3 the rooms' local
+ * choice columns. A file newer than this app is left as it is, so
  * it is never labelled older. The version is written only after every
  * creation succeeded; each creation is its own statement.
  */
@@ -122,6 +131,13 @@ export async function runSchemaStep(conn: SqlDatabase): Promise<void> {
   } else {
     if (stored < 2) await conn.run(CREATE_DRAFTS);
     if (stored < 3) await conn.run(CREATE_MESSAGE_FLAGS);
+    if (stored < 4) await addMissingRoomColumns(conn);
   }
   await conn.setUserVersion(SCHEMA_VERSION);
+}
+
+/** Adds the local choice columns a rooms table lacks. */
+async function addMissingRoomColumns(conn: SqlDatabase): Promise<void> {
+  const present = new Set((await conn.all('PRAGMA table_info("rooms")')).map((r) => String(r.name)));
+  for (const [name, ddl] of ADD_ROOM_LOCAL_CHOICES) if (!present.has(name)) await conn.run(ddl);
 }

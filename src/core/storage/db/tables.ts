@@ -34,6 +34,10 @@ export const rooms = sqliteTable('rooms', {
   muted: integer('muted').notNull().default(0),
   rawJson: text('raw_json').notNull().default('{}'),
   updatedAt: integer('updated_at').notNull().default(0),
+  /** The pin chosen on this device; null while the service's value holds. */
+  localPinned: integer('local_pinned'),
+  /** The mute chosen on this device; null while the service's value holds. */
+  localMuted: integer('local_muted'),
 });
 
 export const contacts = sqliteTable('contacts', {

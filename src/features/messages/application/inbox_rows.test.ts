@@ -57,6 +57,8 @@ const dbRoom = (over: Partial<DbRoom> = {}): DbRoom => ({
   muted: 0,
   rawJson: '{}',
   updatedAt: 0,
+  localPinned: null,
+  localMuted: null,
   ...over,
 });
 
