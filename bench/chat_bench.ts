@@ -83,6 +83,7 @@ function holderWith(messages: ChatMessage[]): ConversationController {
       deleteDuplicateConvMessages: async () => 0,
       deleteThreadMessagesByIds: async () => 0,
       messagesByThread: async () => [],
+      replaceSentMessage: async () => undefined,
       upsertMessages: async () => 0,
     },
     api: { history: () => never as Promise<MessageHistoryPage>, markRead: () => never, send: () => never },

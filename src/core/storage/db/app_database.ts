@@ -562,6 +562,27 @@ export class AppDatabase {
     );
   }
 
+  /**
+   * An accepted message's rows in one transaction: the optimistic rows of
+   * `removeIds` leave (of that room when given, else of the thread messages)
+   * and `rows` are stored, except over a stored copy with a higher sequence
+   * number (a copy the service numbered stays).
+   */
+  async replaceSentMessage(change: {
+    readonly roomId?: string;
+    readonly removeIds: readonly string[];
+    readonly rows: readonly MessagesCompanion[];
+  }): Promise<void> {
+    const doomed = [...new Set(change.removeIds.map((i) => trim(i)).filter((i) => i !== ''))];
+    const room = trim(change.roomId);
+    const scope = room !== '' ? eq(messages.roomId, room) : isNull(messages.roomId);
+    const keepNumbered = ' WHERE "messages"."seq" <= excluded."seq"';
+    await this._batch([
+      ...chunks(doomed).map((g) => toStatement(this._orm.delete(messages).where(and(scope, inArray(messages.id, g))))),
+      ...upsertStatements(messages, change.rows).map((st) => (st.sql.includes('"seq" = excluded."seq"') ? { sql: st.sql + keepNumbered, params: st.params } : st)),
+    ]);
+  }
+
   async maxRoomMessageSeq(roomId: string): Promise<number> {
     const id = trim(roomId);
     if (!id) return 0;

@@ -64,6 +64,7 @@ export type ConversationStore = Pick<
   | 'deleteDuplicateConvMessages'
   | 'deleteThreadMessagesByIds'
   | 'messagesByThread'
+  | 'replaceSentMessage'
   | 'upsertMessages'
 >;
 
@@ -544,7 +545,13 @@ export class ConversationController {
   }
 
   /** The holder's writes of its sends; they end with its session. */
-  private readonly _sendStore: ChatSendStore = { persist: (list) => this._persistChatMessages(list) };
+  private readonly _sendStore: ChatSendStore = {
+    persist: (list) => this._persistChatMessages(list),
+    replace: async (accepted) => {
+      const row = chatMessageToCompanion(accepted, this.args.conversationId, this.args.threadId);
+      if (row !== null && this._sessionCurrent) await this._deps.db.replaceSentMessage({ removeIds: [], rows: [row] });
+    },
+  };
 
   /** Every phase change of this thread's sends, whichever holder sent them. */
   private _onSendChange(change: SendChange<ChatMessage>): void {

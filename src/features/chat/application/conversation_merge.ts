@@ -2,6 +2,7 @@
  * Keys, order and merging of an agent thread's messages: shown ones (optimistic
  * and streamed included) against the service's pages and the stored rows.
  */
+import { comparePlaced } from '@/core/send/sent_message_place';
 import { ChatMessage } from '@/data/models/chat_message';
 import { readTimeSec } from '@/data/models/json_read';
 
@@ -27,8 +28,7 @@ export function createdSec(m: ChatMessage): number {
 
 /** Ascending: by sequence number when both have one and they differ, else by creation second. */
 export function compareMessages(a: ChatMessage, b: ChatMessage): number {
-  if (a.seq > 0 && b.seq > 0 && a.seq !== b.seq) return a.seq - b.seq;
-  return createdSec(a) - createdSec(b);
+  return comparePlaced({ seq: a.seq, time: createdSec(a) }, { seq: b.seq, time: createdSec(b) });
 }
 
 /** A new list in message order. */
@@ -64,19 +64,33 @@ const STREAMED_COPY_WINDOW_S = 120;
 /**
  * The keys of stored "sse-" replies (streamed without a message id) whose
  * service copy is stored too: an assistant message under another key with the
- * same text, created close by. Each service copy stands for one streamed reply.
+ * same text, created close by and after the user message the reply answers
+ * (an earlier reply of the same text is not its copy). Each service copy
+ * stands for one streamed reply. `list` is in message order.
  */
 export function streamedCopies(list: readonly ChatMessage[]): string[] {
-  const served = list.filter((m) => m.role === 'assistant' && !messageKey(m).startsWith('sse-'));
+  const served: number[] = [];
+  for (let i = 0; i < list.length; i++) if (list[i].role === 'assistant' && !messageKey(list[i]).startsWith('sse-')) served.push(i);
   if (served.length === 0) return [];
-  const used = new Set<ChatMessage>();
+  const used = new Set<number>();
   const out: string[] = [];
-  for (const m of list) {
+  /** Where the user message the next reply answers stands. */
+  let answered = -1;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i];
+    if (m.role === 'user') {
+      answered = i;
+      continue;
+    }
     const key = messageKey(m);
     if (m.role !== 'assistant' || !key.startsWith('sse-') || m.streaming) continue;
     const text = m.content.trim();
     const copy = served.find(
-      (s) => !used.has(s) && s.content.trim() === text && Math.abs(createdSec(s) - createdSec(m)) <= STREAMED_COPY_WINDOW_S,
+      (j) =>
+        j > answered &&
+        !used.has(j) &&
+        list[j].content.trim() === text &&
+        Math.abs(createdSec(list[j]) - createdSec(m)) <= STREAMED_COPY_WINDOW_S,
     );
     if (copy === undefined) continue;
     used.add(copy);

@@ -196,14 +196,14 @@ describe('mergeRoomMessagesById', () => {
     ]);
   });
 
-  it('orders by seq where both have one, whatever their times; unnumbered messages follow the numbered ones', () => {
+  it('orders by seq where both have one, whatever their times; an unnumbered message takes its place by time', () => {
     const bySeq = mergeRoomMessagesById([room({ id: 's7', seq: 7, createdAt: 1 })], [room({ id: 's5', seq: 5, createdAt: 1_800_000_000 })]);
     expect(bySeq.map((m) => m.id)).toEqual(['s5', 's7']);
     const mixed = mergeRoomMessagesById(
       [room({ id: 's5', seq: 5, createdAt: 1_800_000_000 }), room({ id: 't0', seq: 0, createdAt: '1750000000000' })],
       [room({ id: 's3', seq: 3, createdAt: 1_700_000_000 })],
     );
-    expect(mixed.map((m) => m.id)).toEqual(['s3', 's5', 't0']);
+    expect(mixed.map((m) => m.id)).toEqual(['s3', 't0', 's5']);
   });
 });
 

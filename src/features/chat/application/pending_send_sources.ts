@@ -18,7 +18,10 @@ import { chatMessageFromDb, chatMessageToCompanion, roomMessageFromDb, roomMessa
 import { isVoiceMessage, ROOM_SEND_POLICY } from './room_chat_controller';
 import { agentSendLane, chatTextJob, roomSendLane, roomTextJob } from './send_jobs';
 
-export type PendingSendStore = Pick<AppDatabase, 'conversationsByKeys' | 'deleteRoomMessages' | 'pendingLocalMessages' | 'upsertMessages'>;
+export type PendingSendStore = Pick<
+  AppDatabase,
+  'conversationsByKeys' | 'deleteRoomMessages' | 'pendingLocalMessages' | 'replaceSentMessage' | 'upsertMessages'
+>;
 
 /** Rows grouped by a key, in their order. */
 function groupBy(rows: readonly DbMessage[], key: (row: DbMessage) => string): Map<string, DbMessage[]> {
@@ -54,11 +57,15 @@ export function chatPendingSends(db: () => PendingSendStore, api: () => Pick<Con
           }
           if (out.length > 0 && isCurrent()) await db().upsertMessages(out);
         };
+        const replace = async (accepted: ChatMessage) => {
+          const row = chatMessageToCompanion(accepted, list[0].conversationId, threadId);
+          if (row !== null && isCurrent()) await db().replaceSentMessage({ removeIds: [], rows: [row] });
+        };
         const jobs: SendJob<unknown>[] = [];
         for (const row of list) {
           const m = chatMessageFromDb(row);
           if (m.role !== 'user' || (m.messageId.startsWith(VOICE_PREFIX) && !m.attachments.some((f) => f.isAudio))) continue;
-          jobs.push(chatTextJob(api(), { agentId, threadId }, m, () => m, { persist }) as SendJob<unknown>);
+          jobs.push(chatTextJob(api(), { agentId, threadId }, m, () => m, { persist, replace }) as SendJob<unknown>);
         }
         if (jobs.length > 0) lanes.push({ key: agentSendLane(agentId, threadId), policy: CHAT_SEND_POLICY, jobs });
       }
@@ -81,6 +88,10 @@ export function roomPendingSends(db: () => PendingSendStore, api: () => Pick<Roo
           },
           remove: async (ids: readonly string[]) => {
             if (isCurrent()) await db().deleteRoomMessages(roomId, [...ids]);
+          },
+          replace: async (localId: string, accepted: RoomMessage) => {
+            const row = roomMessageToCompanion(accepted, roomId);
+            if (isCurrent()) await db().replaceSentMessage({ roomId, removeIds: [localId], rows: row === null ? [] : [row] });
           },
         };
         const jobs: SendJob<unknown>[] = [];

@@ -50,7 +50,8 @@ describe('RoomChatController load', () => {
       await stored(f, 3);
       await stored(f, 4);
       await f.test.db.upsertMessages([
-        roomMessageToCompanion(RoomMessage.fromJson(serviceMessage(0, { id: 'local-1' })), ROOM_ID)!,
+        // Typed after every message of the room: it stands last.
+        roomMessageToCompanion(RoomMessage.fromJson(serviceMessage(0, { id: 'local-1', created_at: 1_700_000_100 })), ROOM_ID)!,
         roomMessageToCompanion(RoomMessage.fromJson(serviceMessage(0, { id: 'local-2', room_id: 'r2' })), 'r2')!,
       ]);
       await f.test.db.upsertRooms([{ id: ROOM_ID, type: 1, unread: 4, rawJson: '{"unread_count":4}' }]);

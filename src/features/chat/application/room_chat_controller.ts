@@ -54,6 +54,7 @@ export type RoomChatStore = Pick<
   | 'clearRoomUnread'
   | 'roomById'
   | 'applyRoomReadState'
+  | 'replaceSentMessage'
 >;
 export interface RoomChatUploads {
   uploadImage(file: LocalFile, onSendProgress: UploadProgress): Promise<string>;
@@ -598,6 +599,10 @@ export class RoomChatController {
     persist: (list) => this._persistRoomMessages(list),
     remove: async (ids) => {
       if (this._sessionCurrent) await this._deps.db().deleteRoomMessages(this.roomId, [...ids]);
+    },
+    replace: async (localId, accepted) => {
+      const row = roomMessageToCompanion(accepted, this.roomId);
+      if (this._sessionCurrent) await this._deps.db().replaceSentMessage({ roomId: this.roomId, removeIds: [localId], rows: row === null ? [] : [row] });
     },
   };
 

@@ -15,11 +15,12 @@ describe('room message order', () => {
   // [a, b, expected sign of compare(a, b)]
   const pairs: [string, Parameters<typeof roomMsg>[0], Parameters<typeof roomMsg>[0], number][] = [
     ['lower seq first, whatever the times', { id: 'a', seq: 3, createdAt: 9_000 }, { id: 'b', seq: 7, createdAt: 1_000 }, -1],
-    ['a numbered message before an optimistic one, even a newer one', { id: 'a', seq: 3, createdAt: 9_000 }, { id: 'local-1', seq: 0, createdAt: 1_000 }, -1],
+    ['an optimistic message by its time against a numbered one', { id: 'a', seq: 3, createdAt: 9_000 }, { id: 'local-1', seq: 0, createdAt: 1_000 }, 1],
+    ['a numbered message before an optimistic one of the same time', { id: 'z', seq: 3, createdAt: 1_000 }, { id: 'local-1', seq: 0, createdAt: 1_000 }, -1],
     ['two optimistic ones by time', { id: 'z', seq: 0, createdAt: 1_000 }, { id: 'a', seq: 0, createdAt: 1_001 }, -1],
     ['seconds and milliseconds of one moment tie, then id', { id: 'a', seq: 0, createdAt: 1_700_000_000 }, { id: 'b', seq: 0, createdAt: 1_700_000_000_000 }, -1],
     ['equal seq goes by id', { id: 'b', seq: 4 }, { id: 'a', seq: 4 }, 1],
-    ['a negative seq counts as none', { id: 'a', seq: -1, createdAt: 1 }, { id: 'b', seq: 1, createdAt: 9 }, 1],
+    ['a negative seq counts as none', { id: 'a', seq: -1, createdAt: 9 }, { id: 'b', seq: 1, createdAt: 9 }, 1],
     ['ISO text time against seconds', { id: 'a', seq: 0, createdAt: '2023-11-14T22:13:21Z' }, { id: 'b', seq: 0, createdAt: 1_700_000_000 }, 1],
   ];
 
@@ -30,13 +31,14 @@ describe('room message order', () => {
 
   it('sorts three messages that once compared in a cycle the same way from every starting order', () => {
     // By "seq when both have one, else time": A < C by seq, C < B by time, B < A by time.
+    // B goes before the first numbered message, in number order, created after it.
     const a = roomMsg({ id: 'A', seq: 1, createdAt: 300 });
     const b = roomMsg({ id: 'B', seq: 0, createdAt: 200 });
     const c = roomMsg({ id: 'C', seq: 2, createdAt: 100 });
     const results = new Set(permutations([a, b, c]).map((p) => ids(sortRoomMessages(p)).join(',')));
-    expect([...results]).toEqual(['A,C,B']);
+    expect([...results]).toEqual(['B,A,C']);
     const merged = new Set(permutations([a, b, c]).map((p) => ids(mergeRoomMessagesById(p.slice(0, 1), p.slice(1))).join(',')));
-    expect([...merged]).toEqual(['A,C,B']);
+    expect([...merged]).toEqual(['B,A,C']);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 /**
- * The order of a room's messages, oldest first. It is a total order, so any
- * sort of the same messages gives the same list: messages the service
- * numbered come first, by sequence number; the rest (optimistic ones, or
- * messages sent without a number) follow by creation time; ties go by id.
+ * The order of a room's messages, oldest first, so any sort of the same
+ * messages gives the same list: messages the service numbered go by sequence
+ * number; the rest (optimistic ones, or messages sent without a number) go by
+ * creation time, each before the first numbered message (in number order)
+ * created after it; ties go by id.
  */
+import { comparePlaced } from '@/core/send/sent_message_place';
 import type { RoomMessage } from '@/data/models/room_message';
 import { LOCAL_MESSAGE_PREFIX } from './room_send_rules';
 
@@ -37,23 +39,41 @@ export function roomTimeSec(value: unknown): number {
   return Math.trunc(roomTimeMs(value) / 1000);
 }
 
-/** Negative when `a` comes before `b`; 0 only for equal sequence number, time and id. */
+/**
+ * Negative when `a` comes before `b`; 0 only for equal sequence number, time
+ * and id. A total order among numbered messages and among the others; between
+ * the two kinds it goes by time (a numbered one first at the same time), which
+ * `sortRoomMessages` applies in number order.
+ */
 export function compareRoomMessages(a: RoomMessage, b: RoomMessage): number {
+  const placed = comparePlaced({ seq: a.seq, time: roomTimeMs(a.createdAt) }, { seq: b.seq, time: roomTimeMs(b.createdAt) });
+  if (placed !== 0) return placed;
   const aNumbered = a.seq > 0;
-  const bNumbered = b.seq > 0;
-  if (aNumbered !== bNumbered) return aNumbered ? -1 : 1;
-  if (aNumbered && a.seq !== b.seq) return a.seq - b.seq;
-  if (!aNumbered) {
-    const dt = roomTimeMs(a.createdAt) - roomTimeMs(b.createdAt);
-    if (dt !== 0) return dt;
-  }
+  if (aNumbered !== b.seq > 0) return aNumbered ? -1 : 1;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /** A sorted copy. */
 export function sortRoomMessages(list: readonly RoomMessage[]): RoomMessage[] {
-  return [...list].sort(compareRoomMessages);
+  const numbered: RoomMessage[] = [];
+  const others: RoomMessage[] = [];
+  for (const m of list) (m.seq > 0 ? numbered : others).push(m);
+  numbered.sort(compareRoomMessages);
+  if (others.length === 0) return numbered;
+  others.sort(compareRoomMessages);
+  const out: RoomMessage[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < numbered.length && j < others.length) {
+    if (roomTimeMs(numbered[i].createdAt) <= roomTimeMs(others[j].createdAt)) out.push(numbered[i++]);
+    else out.push(others[j++]);
+  }
+  while (i < numbered.length) out.push(numbered[i++]);
+  while (j < others.length) out.push(others[j++]);
+  return out;
 }
+
+const unnumbered = (m: RoomMessage): boolean => !(m.seq > 0);
 
 /**
  * Lists this module made, in order with unique non-blank trimmed ids, and the
@@ -134,18 +154,24 @@ export function mergeRoomMessagesById(local: readonly RoomMessage[], incoming: r
     if (f === undefined) byId.set(id, m);
     else if (recallWins(m, f)) fetched.set(id, m);
   }
-  const out = [...byId.values(), ...fetched.values()].sort(compareRoomMessages);
+  const out = sortRoomMessages([...byId.values(), ...fetched.values()]);
   for (const [id, m] of fetched) byId.set(id, m);
   indexOf.set(out, byId);
   return out;
 }
 
-/** The merge into an indexed list; undefined when the index does not match the list. */
+/**
+ * The merge into an indexed list; undefined when the index does not match the
+ * list, or when unnumbered messages take part (their place depends on the
+ * numbered ones around them, so the whole list is sorted again).
+ */
 function mergeIndexed(
   local: readonly RoomMessage[],
   index: Map<string, RoomMessage>,
   fetched: Map<string, RoomMessage>,
 ): RoomMessage[] | undefined {
+  for (const m of fetched.values()) if (unnumbered(m)) return undefined;
+  if (local.some(unnumbered)) return undefined;
   const drop: number[] = [];
   const recalled: RoomMessage[] = [];
   for (const [id, m] of fetched) {

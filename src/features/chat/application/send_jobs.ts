@@ -31,6 +31,8 @@ export const acceptedChat = (m: ChatMessage): ChatMessage => m.copyWith({ pendin
 /** Writes that drop out by themselves once their session has ended. */
 export interface ChatSendStore {
   persist(list: readonly ChatMessage[]): Promise<void>;
+  /** Stores the accepted copy under the message's key, unless the service's numbered copy is stored there already. */
+  replace(accepted: ChatMessage): Promise<void>;
 }
 
 /** An agent thread's text send. `shown`: the message as its holder shows it now. */
@@ -57,7 +59,7 @@ export function chatTextJob(
 /** What an accepted or failed agent-thread send leaves in the store; the service's copy, when it settled the send, is already there. */
 export async function storeChatSendChange(change: SendChange<ChatMessage>, shown: () => ChatMessage, store: ChatSendStore): Promise<void> {
   if (change.phase === 'accepted' && change.settled !== true) {
-    await store.persist([change.result ?? acceptedChat(shown())]);
+    await store.replace(change.result ?? acceptedChat(shown()));
   } else if (change.phase === 'failed') {
     await store.persist([shown().copyWith({ pending: false, failed: true, status: 'failed' })]);
   }
@@ -67,6 +69,8 @@ export interface RoomSendStore {
   persist(list: readonly RoomMessage[]): Promise<void>;
   /** Deletes the room's rows of these ids. */
   remove(ids: readonly string[]): Promise<void>;
+  /** The service's copy in place of the optimistic row, in one transaction: no reader sees both, or neither. */
+  replace(localId: string, accepted: RoomMessage): Promise<void>;
 }
 
 /** A room's text send, to the agents its first send targeted. */
@@ -95,8 +99,8 @@ export function roomTextJob(
 /** An accepted room message's row takes the place of its optimistic one; a failed one is stored failed. */
 export async function storeRoomSendChange(change: SendChange<RoomMessage>, shown: () => RoomMessage, store: RoomSendStore): Promise<void> {
   if (change.phase === 'accepted') {
-    if (change.result !== undefined) await store.persist([change.result]);
-    await store.remove([change.clientId]);
+    if (change.result !== undefined) await store.replace(change.clientId, change.result);
+    else await store.remove([change.clientId]);
   } else if (change.phase === 'failed') {
     await store.persist([shown().copyWith({ pending: false, failed: true })]);
   }
