@@ -340,7 +340,8 @@ export class ConversationController {
   async loadMore(): Promise<void> {
     const s = this.state;
     if (this._disposed || s.loadingMore || !s.hasMore || s.messages.length === 0) return;
-    const before = s.messages[0].id;
+    // The oldest message the service numbered: an unsent one above it is not the service's to page from.
+    const before = (s.messages.find((m) => m.seq > 0) ?? s.messages[0]).id;
     if (before === '') {
       this._set({ hasMore: false });
       return;

@@ -23,6 +23,7 @@ import { TestService } from '../../../../test-service/server';
 import { ConversationController } from './conversation_controller';
 import { chatPendingSends, roomPendingSends } from './pending_send_sources';
 import { readLocalRoomMessages, RoomChatController } from './room_chat_controller';
+import { agentSendLane, roomSendLane } from './send_jobs';
 
 const THREAD = { agentId: 'ag-duzudo', threadId: 'td-1001', conversationId: 'conv-login', title: '', avatar: '', online: true, agentType: 'DUZUDO' };
 const ROOM = 'room-group';
@@ -79,6 +80,8 @@ interface Holder {
   loaded(): boolean;
   send(text: string): Promise<void>;
   retry(id: string): Promise<void>;
+  hasMore(): boolean;
+  loadMore(): Promise<void>;
   dispose(): void;
 }
 
@@ -92,6 +95,9 @@ interface Kind {
   fill(n: number): Promise<void>;
   /** A resume of the signed-in session over the stored pending rows, its send's answer held. */
   resume(gate: Promise<void>): PendingSends;
+  /** Stores what the service now has, as the app does when no holder is open. */
+  storeServiceCopy(): Promise<void>;
+  readonly lane: string;
 }
 
 function threadHolder(db: AppDatabase = test.db): Holder {
@@ -125,6 +131,8 @@ function threadHolder(db: AppDatabase = test.db): Holder {
     loaded: () => !c.state.loading && c.state.conn === 'idle',
     send: (text) => c.send(text),
     retry: (id) => c.retry(c.state.messages.find((m) => m.messageId === id)!),
+    hasMore: () => c.state.hasMore,
+    loadMore: () => c.loadMore(),
     dispose: () => c.dispose(),
   };
   opened.push(h);
@@ -151,6 +159,8 @@ function roomHolder(db: AppDatabase = test.db): Holder {
     loaded: () => !c.state.loading && c.state.conn === 'idle',
     send: (text) => c.send(text),
     retry: (id) => c.retry(c.state.messages.find((m) => m.id === id)!),
+    hasMore: () => c.state.hasMore,
+    loadMore: () => c.loadMore(),
     dispose: () => c.dispose(),
   };
   opened.push(h);
@@ -192,6 +202,10 @@ const KINDS: Kind[] = [
     },
     resume: (gate) =>
       new PendingSends({ queue, sources: () => [chatPendingSends(() => test.db, () => heldSend(new ConversationApi(client), gate))] }),
+    storeServiceCopy: async () => {
+      await sync.pull();
+    },
+    lane: agentSendLane(THREAD.agentId, THREAD.threadId),
   },
   {
     name: 'room',
@@ -202,6 +216,8 @@ const KINDS: Kind[] = [
       await control('/fill', { room_id: ROOM, messages: n });
     },
     resume: (gate) => new PendingSends({ queue, sources: () => [roomPendingSends(() => test.db, () => heldSend(new RoomApi(client), gate))] }),
+    storeServiceCopy: async () => (await openLoaded(KINDS[1])).dispose(),
+    lane: roomSendLane(ROOM),
   },
 ];
 
@@ -257,12 +273,23 @@ describe.each(KINDS)('the message joints of an $name', (kind) => {
     await refusedMessage(kind, '被拒绝的消息');
     await clock.advance(100_000);
     await kind.fill(later);
+    // A visit (and for a thread, a pull) stores the later messages; the next visit reads them first.
+    await sync.pull();
+    (await openLoaded(kind)).dispose();
     const h = await openLoaded(kind);
     const list = h.shown();
     const failed = copiesOf(list, '被拒绝的消息');
     expect(failed.map((m) => [m.failed, m.pending])).toEqual([[true, false]]);
-    // Typed before the later messages: they all stand below it.
-    expect(list.length - 1 - list.findIndex((m) => m.id === failed[0].id)).toBe(later);
+    // Typed before the later messages: every one shown stands below it, every earlier one above it.
+    const isLater = (m: Shown) => /^第\d+条$/.test(m.content);
+    const placed = (l: readonly Shown[]) => {
+      const i = l.findIndex((m) => m.id === failed[0].id);
+      return [l.slice(0, i).some(isLater), l.slice(i + 1).every(isLater), l.slice(i + 1).length];
+    };
+    // The newest 30 stored come first; older pages fill in below it as the user scrolls up.
+    expect(placed(list)).toEqual([false, true, Math.min(later, 30)]);
+    for (let page = 0; page < 5 && h.hasMore(); page++) await h.loadMore();
+    expect(placed(h.shown())).toEqual([false, true, later]);
   });
 
   it('shows a sent message exactly once to a reader between the writes that replace its optimistic row', async () => {
@@ -304,15 +331,14 @@ describe.each(KINDS)('the message joints of an $name', (kind) => {
     await waitFor(() => clock.pending > 0, 5000, 'the first pause');
     await clock.advance(60_000);
     await waitFor(() => copiesOf(serviceSide(kind), '重新登录后发出').length === 1, 5000, 'the service has it');
-    // The pull (or an open holder's page) stores the service's numbered copy while the answer is on its way.
-    await sync.pull();
-    const h = await openLoaded(kind);
-    await waitFor(() => copiesOf(h.shown(), '重新登录后发出').some((m) => m.seq > 0), 5000, 'the numbered copy shown');
+    // The thread's pull, or a visit to the room, stores the service's numbered copy while the answer is on its way.
+    await kind.storeServiceCopy();
     release();
     await sending;
-    await waitFor(() => queue.lane(kind.name === 'room' ? `room:${ROOM}` : `agent:${THREAD.agentId}:${THREAD.threadId}`, { delaysMs: [1], lastAttempt: 0, isFinal: () => true }).idle, 5000, 'the resume done');
+    await waitFor(() => queue.lane(kind.lane, { delaysMs: [1], lastAttempt: 0, isFinal: () => true }).idle, 5000, 'the resume done');
     const stored = copiesOf(await kind.readStored(test.db), '重新登录后发出');
     expect(stored.map((m) => m.seq > 0)).toEqual([true]);
+    const h = await openLoaded(kind);
     expect(copiesOf(h.shown(), '重新登录后发出').map((m) => [m.seq > 0, m.pending, m.failed])).toEqual([[true, false, false]]);
     resumed.dispose();
   });
