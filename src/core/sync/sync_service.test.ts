@@ -89,6 +89,20 @@ describe('SyncService', () => {
     });
   });
 
+  it.each([
+    ['agents', '/agents', 50, (i: number) => agent(`a${i}`), async () => (await f.test.db.listAgents()).map((r) => r.id)],
+    ['rooms', '/rooms', 100, (i: number) => ({ id: `r${i}`, title: 't' }), async () => (await f.test.db.listRooms()).map((r) => r.id)],
+  ])('takes a full page of %s holding a null element for a part of the listing', async (_name, path, size, item, stored) => {
+    const late = path === '/agents' ? agent('late') : { id: 'late' };
+    if (path === '/agents') await f.test.db.upsertAgents([{ id: 'late' }]);
+    else await f.test.db.upsertRooms([{ id: 'late' }]);
+    const full = [...Array.from({ length: size - 1 }, (_, i) => item(i)), null];
+    // Agents page on to what follows; rooms come in one page, whose stored rooms it lacks stay.
+    f.table[path] = (q) => (q.get('page') === '2' ? { list: [late] } : { list: full });
+    await f.service.pull();
+    expect(await stored()).toContain('late');
+  });
+
   describe('rooms step', () => {
     it('applies the keep-read rule, merges the stored JSON and reads flags leniently', async () => {
       await f.test.db.upsertRooms([

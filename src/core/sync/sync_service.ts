@@ -2,6 +2,7 @@ import { PageList } from '@/data/models/page_list';
 import { isJsonObject, readFlagOne, readInt, readOptText, readText, type JsonObject } from '@/data/models/json_read';
 import { debugLog, describeError } from '@/core/log/debug_log';
 import type { ApiClient } from '@/core/network/api_client';
+import { ApiException } from '@/core/network/api_exception';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '@/core/storage/db/rows';
 import { BroadcastController, type EventStream } from './broadcast';
@@ -31,6 +32,8 @@ export const COOLDOWN_MS = 10_000;
 const FAILURES_BEFORE_COOLDOWN = 3;
 const AGENT_PAGE_SIZE = 50;
 const AGENT_PAGE_CAP = 20;
+/** Stored agents the listing lacks that one pull asks the service about. */
+const GONE_CHECKS_PER_PULL = 10;
 const ROOM_LIMIT = 100;
 const MESSAGE_LIMIT = 50;
 const ROUND_CAP = 20;
@@ -189,10 +192,11 @@ export class SyncService {
       });
       const data = isJsonObject(raw) ? raw : {};
       if (!Array.isArray(data.list)) wellFormed = false;
-      const pageItems = objectList(data.list);
-      items.push(...pageItems);
+      items.push(...objectList(data.list));
       const more = hasMorePages(data, page);
-      if (more === false || (more === undefined && pageItems.length < AGENT_PAGE_SIZE)) {
+      // A page is full by what the service sent, elements that are not objects included.
+      const sent = Array.isArray(data.list) ? data.list.length : 0;
+      if (more === false || (more === undefined && sent < AGENT_PAGE_SIZE)) {
         complete = true;
         break;
       }
@@ -221,13 +225,42 @@ export class SyncService {
     const upserted = await this._db.upsertAgents(rows);
     let removed = 0;
     if (complete && wellFormed) {
+      // An offset listing may move between its pages: what it lacks is asked about before it goes.
+      const confirmed = await this._confirmedKeep(keep, generation);
       this._guard.check(generation);
-      removed = await this._db.deleteAgentsNotIn(keep);
+      removed = await this._db.deleteAgentsNotIn(confirmed);
     } else {
       debugLog('[sync]', `agents listing incomplete (pages=${page}), keep stored agents`);
     }
     debugLog('[sync]', `agents pages=${page} total=${upserted} removed=${removed}`);
     return upserted;
+  }
+
+  /**
+   * The keep set with every stored agent the listing lacks that the service
+   * still knows: an agent (and its threads) goes only when the service says
+   * it has no such agent. At most a few are asked about per pull; the rest wait.
+   */
+  private async _confirmedKeep(keep: ReadonlySet<string>, generation: number): Promise<Set<string>> {
+    const out = new Set(keep);
+    const stored = await this._db.listAgents();
+    let asked = 0;
+    for (const { id } of stored) {
+      if (out.has(id)) continue;
+      if (asked >= GONE_CHECKS_PER_PULL) {
+        out.add(id);
+        continue;
+      }
+      asked++;
+      try {
+        await this._api.get<unknown>(`/agents/${encodeURIComponent(id)}/conversations`, { query: { page: 1, page_size: 1 } });
+        out.add(id);
+      } catch (e) {
+        this._guard.check(generation);
+        if (!isNotFound(e)) out.add(id);
+      }
+    }
+    return out;
   }
 
   /** Rooms, one page of at most 100; a failure is logged and counts 0. */
@@ -421,6 +454,11 @@ export class SyncService {
     if (droppedTotal > 0) debugLog('[sync]', `pull window dropped total=${droppedTotal}`);
     return { wrote, nextSeq: next };
   }
+}
+
+/** The service has no such thing. */
+function isNotFound(e: unknown): boolean {
+  return e instanceof ApiException && (e.statusCode === 404 || e.code === 'not_found');
 }
 
 /** What the pull needs of a stored thread. */

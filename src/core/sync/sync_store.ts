@@ -5,6 +5,7 @@ export type SyncStore = Pick<
   AppDatabase,
   | 'upsertAgents'
   | 'deleteAgentsNotIn'
+  | 'listAgents'
   | 'listRooms'
   | 'upsertRooms'
   | 'deleteRoomsNotIn'

@@ -6,6 +6,8 @@ export interface PageListShape {
   readonly wellFormed: boolean;
   /** "has_more" when it is true or false. */
   readonly hasMore?: boolean;
+  /** How many elements "list" held as sent, those that are not objects included. */
+  readonly sent?: number;
 }
 
 /** One page of a list answer: its items and the total page count. */
@@ -25,6 +27,7 @@ export class PageList<T> {
     const shape: PageListShape = {
       wellFormed: Array.isArray(raw.list),
       ...(typeof raw.has_more === 'boolean' ? { hasMore: raw.has_more } : {}),
+      ...(Array.isArray(raw.list) ? { sent: raw.list.length } : {}),
     };
     return new PageList(readObjectList(raw.list, itemReader), totalPage, shape);
   }
@@ -40,6 +43,7 @@ export class PageList<T> {
     if (this.shape.hasMore === true) return false;
     if (this.shape.hasMore === false) return true;
     if (this.totalPage !== undefined) return this.totalPage <= 1;
-    return pageSize === undefined || this.items.length < pageSize;
+    // A full page is full by what was sent: an element dropped as unreadable does not make it short.
+    return pageSize === undefined || (this.shape.sent ?? this.items.length) < pageSize;
   }
 }
