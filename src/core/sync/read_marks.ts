@@ -26,9 +26,9 @@ export interface ThreadReadMark {
 }
 
 /**
- * The read marks the app sends, one place for all of them. A room read here
- * is held read locally while the service's answers still show an older read
- * position (a list fetched before the mark arrived must not put the count
+ * The read marks the app sends, one place for all of them. A room or thread
+ * read here is held read locally while the service's answers still show an
+ * older read position (a list fetched before the mark arrived must not put the count
  * back), and a mark the service refused is kept and sent again by `retry`
  * (after every sync pull) and by the next mark of the same room or thread,
  * until it is accepted. Everything is forgotten when the session ends.
@@ -36,6 +36,8 @@ export interface ThreadReadMark {
 export class ReadMarks {
   /** Room id to the position read here, until the service reports it (also after a refusal for good: the read was the user's). */
   private readonly _roomHeld = new Map<string, number>();
+  /** Conversation and thread ids to the position the service answered a read mark of this device with, until a listing reports it. */
+  private readonly _threadHeld = new Map<string, number>();
   /** Refused marks to send again, by room id or conversation id. */
   private readonly _roomRetry = new Set<string>();
   private readonly _threadRetry = new Map<string, ThreadReadMark>();
@@ -56,6 +58,24 @@ export class ReadMarks {
     if (held === undefined) return undefined;
     if (serviceLastRead !== undefined && serviceLastRead >= held) {
       if (!this._roomRetry.has(id)) this._roomHeld.delete(id);
+      return undefined;
+    }
+    return held;
+  }
+
+  /**
+   * The position a thread (by conversation or thread id) was read up to here
+   * when the service's `serviceLastRead` is older: a listing or pull round
+   * fetched before the mark must not put the count back. Undefined once the
+   * service has caught up (the hold then ends).
+   */
+  heldThreadRead(key: string, serviceLastRead: number | undefined): number | undefined {
+    this._sameSession();
+    const id = key.trim();
+    const held = this._threadHeld.get(id);
+    if (held === undefined) return undefined;
+    if (serviceLastRead !== undefined && serviceLastRead >= held) {
+      this._threadHeld.delete(id);
       return undefined;
     }
     return held;
@@ -117,6 +137,9 @@ export class ReadMarks {
       const unread = readInt(answer.unread_count) ?? 0;
       const lastReadSeq = readInt(answer.last_read_seq);
       debugLog('[read]', `conv=${id} unread_count=${unread} last_read_seq=${lastReadSeq ?? 'null'}`);
+      if (unread === 0 && lastReadSeq !== undefined) {
+        for (const key of new Set([id, mark.threadId?.trim() ?? ''])) if (key !== '') this._threadHeld.set(key, Math.max(lastReadSeq, this._threadHeld.get(key) ?? 0));
+      }
       const db = this._deps.db();
       await db.applyConversationReadState?.(id, unread, { lastReadSeq });
       const thread = mark.threadId?.trim() ?? '';
@@ -157,6 +180,7 @@ export class ReadMarks {
     if (generation === this._generation) return;
     this._generation = generation;
     this._roomHeld.clear();
+    this._threadHeld.clear();
     this._roomRetry.clear();
     this._threadRetry.clear();
   }

@@ -23,8 +23,8 @@ export type SyncApi = Pick<ApiClient, 'get'>;
 export interface SyncServiceOptions {
   scheduler?: Scheduler;
   guard?: SessionGuard;
-  /** Rooms read here that the service may not report yet. */
-  readMarks?: Pick<ReadMarks, 'heldRoomRead'>;
+  /** Rooms and threads read here that the service may not report yet. */
+  readMarks?: Pick<ReadMarks, 'heldRoomRead' | 'heldThreadRead'>;
 }
 
 export const PULL_DEBOUNCE_MS = 300;
@@ -49,7 +49,7 @@ export class SyncService {
   private readonly _changes = new BroadcastController<void>();
   private readonly _scheduler: Scheduler;
   private readonly _guard: SessionGuard;
-  private readonly _readMarks: Pick<ReadMarks, 'heldRoomRead'> | undefined;
+  private readonly _readMarks: Pick<ReadMarks, 'heldRoomRead' | 'heldThreadRead'> | undefined;
   private _debounce: TimerHandle | undefined;
   private _busy = false;
   private _rerun = false;
@@ -161,6 +161,24 @@ export class SyncService {
       }
     }
     return result;
+  }
+
+  /**
+   * The thread rows to write, a thread read here since its round was fetched
+   * kept read: the rounds' counts may predate the read mark.
+   */
+  private _withHeldReads(rows: ReadonlyMap<string, ConversationsCompanion>, serviceLastRead: ReadonlyMap<string, number | undefined>): ConversationsCompanion[] {
+    const out: ConversationsCompanion[] = [];
+    for (const [convId, row] of rows) {
+      const held = (row.unread ?? 0) > 0 ? this._readMarks?.heldThreadRead(convId, serviceLastRead.get(convId)) : undefined;
+      if (held === undefined) {
+        out.push(row);
+        continue;
+      }
+      const raw = { ...storedObject(row.rawJson), unread_count: 0, last_read_seq: held };
+      out.push({ ...row, unread: 0, rawJson: JSON.stringify(raw) });
+    }
+    return out;
   }
 
   private async _runOnPulled(): Promise<void> {
@@ -374,6 +392,8 @@ export class SyncService {
     const conversationRows = new Map<string, ConversationsCompanion>();
     /** Threads as stored, updated by the rows of earlier rounds. */
     const known = new Map<string, StoredThread>();
+    /** The read position the service last reported for each thread. */
+    const serviceLastRead = new Map<string, number | undefined>();
     let wrote = 0;
     let droppedTotal = 0;
     let next = since;
@@ -422,6 +442,7 @@ export class SyncService {
           }
           if (convId === '') continue;
           const row = conversationCompanion(bucket, convId, agentId, threadId, old, lastAt, now);
+          serviceLastRead.set(convId, bucket.last_read_seq == null ? undefined : readInt(bucket.last_read_seq));
           const earlier = conversationRows.get(convId);
           conversationRows.set(convId, earlier ? { ...earlier, ...row } : row);
           known.set(convId, { unread: row.unread ?? old?.unread ?? 0, rawJson: row.rawJson ?? '{}' });
@@ -445,12 +466,12 @@ export class SyncService {
       }
     } catch (e) {
       if (!(e instanceof SessionEndedError) && this._guard.isCurrent(generation) && messageRows.length + conversationRows.size > 0) {
-        await this._db.writeSyncPull(messageRows, [...conversationRows.values()], written);
+        await this._db.writeSyncPull(messageRows, this._withHeldReads(conversationRows, serviceLastRead), written);
       }
       throw e;
     }
     this._guard.check(generation);
-    await this._db.writeSyncPull(messageRows, [...conversationRows.values()], written);
+    await this._db.writeSyncPull(messageRows, this._withHeldReads(conversationRows, serviceLastRead), written);
     if (droppedTotal > 0) debugLog('[sync]', `pull window dropped total=${droppedTotal}`);
     return { wrote, nextSeq: next };
   }

@@ -23,8 +23,8 @@ export interface UnreadRefresherDeps {
   api: () => ApiTransport;
   db: () => SyncStore;
   guard: SessionGuard;
-  /** Rooms read here that the service may not report yet. */
-  readMarks?: Pick<ReadMarks, 'heldRoomRead'>;
+  /** Rooms and threads read here that the service may not report yet. */
+  readMarks?: Pick<ReadMarks, 'heldRoomRead' | 'heldThreadRead'>;
   scheduler?: Scheduler;
 }
 
@@ -185,6 +185,8 @@ export class UnreadRefresher {
 
   private async _refreshAgent(agent: Agent, generation: number): Promise<void> {
     try {
+      // Threads stored while the listing is on its way (one just created) are not the listing's to remove.
+      const before = new Set((await this._deps.db().conversationsByAgent(agent.id)).map((r) => r.id));
       const page = await new AgentApi(this._deps.api()).conversations(agent.id);
       const db = this._deps.db();
       const lookup = new Map<string, DbConversation>();
@@ -204,7 +206,7 @@ export class UnreadRefresher {
         keep.add(key);
         if (effective !== '') keep.add(effective);
         const old = lookup.get(key) ?? (effective !== '' ? lookup.get(effective) : undefined);
-        const kept = keepLocalRead(thread.unreadCount, thread.lastReadSeq, old);
+        const kept = keepLocalRead(thread.unreadCount, thread.lastReadSeq, old, this._deps.readMarks?.heldThreadRead(key, thread.lastReadSeq));
         const fields: JsonObject = {
           id: thread.id,
           thread_id: thread.threadId,
@@ -237,6 +239,7 @@ export class UnreadRefresher {
       }
       // Threads beyond the first page are not listed here: prune only when the page is the whole list.
       if (page.isWholeListing(THREAD_PAGE_SIZE)) {
+        for (const row of await db.conversationsByAgent(agent.id)) if (!before.has(row.id)) keep.add(row.id);
         this._deps.guard.check(generation);
         await db.deleteConversationsNotIn(agent.id, keep);
       }
