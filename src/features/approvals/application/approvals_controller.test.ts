@@ -274,6 +274,31 @@ describe('decisions', () => {
     expect(server.requests.filter((r) => r.path.startsWith('/api/approvals/a/'))).toHaveLength(1);
   });
 
+  it('a counters answer asked for before the last pending request was decided leaves the pending count at 0', async () => {
+    lists.pending = [approval('a')];
+    stats = { pending_count: 1 };
+    const c = start();
+    await loaded(c);
+    await waitFor(() => server.requests.some((r) => r.path === '/api/approvals/stats'), 3000, 'first counters');
+    const counters = held();
+    const answer = server.reply;
+    let holdNext = true;
+    server.reply = (req) => {
+      if (req.path !== '/api/approvals/stats' || !holdNext) return answer(req);
+      holdNext = false;
+      return counters.reply;
+    };
+    // Another device decided something: the counters are asked for again, and held.
+    frames.add({ type: 'approval_decided', data: { approval_id: 'elsewhere' } });
+    await waitFor(() => !holdNext, 3000, 'the held counters request');
+    stats = { pending_count: 0, approved_count: 1 };
+    await c.approve('a');
+    await waitFor(() => c.state.stats.approvedCount === 1, 3000, 'the counters after the decision');
+    counters.release(envelope({ pending_count: 1, approved_count: 7 }));
+    await waitFor(() => c.state.stats.approvedCount === 7, 3000, 'the held counters');
+    expect([ids(c), c.state.pendingCount]).toEqual([[], 0]);
+  });
+
   it('an expired entry cannot be decided', async () => {
     lists.pending = [approval('a', { remain_seconds: 0 })];
     const c = start();

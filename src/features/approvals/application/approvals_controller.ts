@@ -96,6 +96,8 @@ export class ApprovalsController {
   private readonly _deciding = new Set<string>();
   /** Requests decided in this session: a list fetched before the decision landed does not bring them back. */
   private readonly _decided = new Set<string>();
+  /** Moved on by every change of the pending list's length: counters asked for before it do not count it. */
+  private _pendingMoves = 0;
 
   constructor(private readonly _deps: ApprovalsControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -129,6 +131,7 @@ export class ApprovalsController {
     if (this._disposed) return;
     const { clearError, clearToast, ...rest } = patch;
     const s = this.state;
+    if (rest.pending !== undefined && rest.pending.length !== s.pending.length) this._pendingMoves++;
     const next = { ...s, ...rest };
     if (clearError) next.error = undefined;
     if (clearToast) next.toast = undefined;
@@ -261,10 +264,13 @@ export class ApprovalsController {
 
   private async _loadStats(session: Session): Promise<void> {
     try {
+      const moves = this._pendingMoves;
       const stats = await this._api.stats();
       this._guard(session);
       const n = this.state.pending.length;
-      this._write({ stats: n >= 1 ? stats.copyWith({ pendingCount: n }) : stats });
+      // The pending list changed while the answer was on its way: its count is newer than the service's.
+      const pendingCount = n >= 1 ? n : moves !== this._pendingMoves ? this.state.stats.pendingCount : stats.pendingCount;
+      this._write({ stats: stats.copyWith({ pendingCount }) });
     } catch {
       // The old counters stay.
     }
