@@ -3,7 +3,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { TestClient } from '../test-service/test_client';
 import { type AppSession, control, e2eEnv, flow } from './support/app_session';
 import { screenshot, submitSignIn } from './support/app_steps';
-import { tap } from './support/touch';
+import { tap, touchDrag } from './support/touch';
 
 async function signIn(app: AppSession): Promise<void> {
   await app.goto('/login');
@@ -112,5 +112,59 @@ describe('one send queue', () => {
         .data<{ list: Array<Record<string, unknown>> }>('GET', `/agents/ag-duzudo/conversations/${thread}/messages`, { token, query: { limit: '50' } })
         .then((p) => [...p.list].sort((a, b) => Number(a.seq) - Number(b.seq)));
     expect(await serviceTexts(page, texts)).toEqual(texts);
+  });
+});
+
+describe('a refused room message', () => {
+  flow('shows in its place with its retry after 40 later messages and a reopened room, and its retry sends it once', async (app) => {
+    const text = '被拒的那一条';
+    await signIn(app);
+    const row = app.page.getByTestId('session-group-room-group').filter({ visible: true }).first();
+    const title = app.page.getByTestId('room-title').getByText('项目协作群');
+    const open = async () => {
+      await row.getByText('项目协作群', { exact: true }).waitFor();
+      await tap(row);
+      await title.waitFor();
+    };
+    const leave = async () => {
+      await tap(app.page.getByLabel('返回').filter({ visible: true }).first());
+      await app.waitForPath('/messages');
+    };
+    await open();
+    const list = app.page.getByTestId('room-list');
+    await control('/fail', { count: 1, status: 400, message: '不允许发送', path: '*/rooms/room-group/messages', method: 'POST' });
+    await app.page.getByTestId('room-input').fill(text);
+    await tap(app.page.getByTestId('room-send'));
+    await list.getByText('发送失败 · 点击重发').waitFor();
+
+    // The friend writes 40 messages after it; two visits store them, the third reads them from the store first.
+    await control('/fill', { room_id: 'room-group', messages: 40, from_ms: Date.now() + 1000 });
+    for (let visit = 0; visit < 2; visit++) {
+      await leave();
+      await open();
+      await list.getByText('第43条', { exact: true }).waitFor();
+    }
+
+    const retry = list.locator('[data-testid^="room-msg-failed-"]');
+    for (let drag = 0; drag < 20 && !(await retry.isVisible()); drag++) await touchDrag(app.page, list, { dx: 0, dy: 500 });
+    await retry.waitFor();
+    await screenshot(app, 'send-queue-refused-in-place');
+    // Above every message the friend wrote after it, and shown once.
+    const place = await list.evaluate((root, wanted) => {
+      const leaves = [...root.querySelectorAll('*')].filter((el) => el.children.length === 0);
+      const tops = (match: (t: string) => boolean) => leaves.filter((el) => match(el.textContent?.trim() ?? '')).map((el) => el.getBoundingClientRect().top);
+      return { mine: tops((t) => t === wanted), later: tops((t) => /^第\d+条$/.test(t) && Number(t.slice(1, -1)) > 3) };
+    }, text);
+    expect(place.mine).toHaveLength(1);
+    expect(place.later.length).toBeGreaterThan(0);
+    expect(place.later.every((top) => top > place.mine[0])).toBe(true);
+
+    await tap(retry);
+    await retry.waitFor({ state: 'detached' });
+    await expectOnceInOrder(list, [text]);
+    const { client, token } = await demoClient();
+    const page = () =>
+      client.data<{ list: Array<Record<string, unknown>> }>('GET', '/rooms/room-group/messages', { token, query: { limit: '100' } }).then((p) => p.list);
+    expect(await serviceTexts(page, [text])).toEqual([text]);
   });
 });

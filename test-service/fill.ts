@@ -7,7 +7,8 @@ const FILL_CAP = 10_000;
  * Grows the data for cases that need more than the seed holds: `agents` new
  * online agents of the account (each with one thread holding one unread
  * reply), or `messages` more messages in a room (`room_id`, from `from`, the
- * friend by default) or in a thread (`agent_id` with `thread_id`).
+ * friend by default, one second apart and ending now, or starting at
+ * `from_ms` when given) or in a thread (`agent_id` with `thread_id`).
  */
 export function fill(state: ServiceState, accountId: string, body: JsonObject): JsonObject {
   const count = (v: Json | undefined, what: string): number => {
@@ -33,9 +34,9 @@ export function fill(state: ServiceState, accountId: string, body: JsonObject): 
     const room = state.rooms.get(roomId);
     if (!room) throw notFound('群聊');
     const from = text(body.from).trim() || 'u-friend';
-    const start = state.clock.now() - n * 1000;
+    const first = int(body.from_ms) ?? state.clock.now() - (n - 1) * 1000;
     for (let i = 1; i <= n; i++) {
-      state.addRoomMessage(room, { senderType: 0, senderAccountId: from, kind: 'text', content: `第${room.seqCounter + 1}条`, files: [], extra: {}, createdAt: start + i * 1000 });
+      state.addRoomMessage(room, { senderType: 0, senderAccountId: from, kind: 'text', content: `第${room.seqCounter + 1}条`, files: [], extra: {}, createdAt: first + (i - 1) * 1000 });
     }
     return { last_seq: room.seqCounter };
   }
