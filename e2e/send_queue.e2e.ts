@@ -146,8 +146,14 @@ describe('a refused room message', () => {
     }
 
     const retry = list.locator('[data-testid^="room-msg-failed-"]');
-    for (let drag = 0; drag < 20 && !(await retry.isVisible()); drag++) await touchDrag(app.page, list, { dx: 0, dy: 500 });
-    await retry.waitFor();
+    await retry.waitFor({ state: 'attached' });
+    // Older messages lie above: the finger drags the list down until the refused one is on screen.
+    const onScreen = async () => {
+      const [b, l] = [await retry.boundingBox(), await list.boundingBox()];
+      return b !== null && l !== null && b.y >= l.y && b.y + b.height <= l.y + l.height;
+    };
+    for (let drag = 0; drag < 20 && !(await onScreen()); drag++) await touchDrag(app.page, list, { dx: 0, dy: 400 });
+    expect(await onScreen()).toBe(true);
     await screenshot(app, 'send-queue-refused-in-place');
     // Above every message the friend wrote after it, and shown once.
     const place = await list.evaluate((root, wanted) => {
