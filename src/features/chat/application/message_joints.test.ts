@@ -101,22 +101,7 @@ interface Kind {
 }
 
 function threadHolder(db: AppDatabase = test.db): Holder {
-  const c = new ConversationController({
-    args: THREAD,
-    db,
-    api: new ConversationApi(client),
-    uploads: new UploadService(client, { files: nodeFormFileReader }),
-    frames: frames.stream,
-    changes: sync.changes,
-    sseState: new ObservableValue<SseConnectionState>('live'),
-    recalcBadges: async () => undefined,
-    refreshInbox: () => undefined,
-    refreshThreadList: () => undefined,
-    fileExists: async () => false,
-    sendQueue: queue,
-    scheduler: clock,
-    random: () => 0.5,
-  });
+  const c = new ConversationController({ ...threadDeps(db), random: () => 0.5 });
   c.start();
   const shown = (m: ConversationController['state']['messages'][number]): Shown => ({
     id: m.messageId,
@@ -194,7 +179,8 @@ const KINDS: Kind[] = [
     sendPath: '*/chat/send',
     open: threadHolder,
     readStored: async (db) => {
-      const reader = new ConversationController({ ...threadDepsFor(db) });
+      // A second holder, never started: only its store read is used.
+      const reader = new ConversationController(threadDeps(db));
       return (await reader._readLocalMessages()).map((m) => ({ id: m.messageId, seq: m.seq, content: m.content, mine: m.role === 'user', failed: m.failed, pending: m.pending }));
     },
     fill: async (n) => {
@@ -221,8 +207,8 @@ const KINDS: Kind[] = [
   },
 ];
 
-/** A thread holder that is never started: only its store read is used. */
-function threadDepsFor(db: AppDatabase): ConstructorParameters<typeof ConversationController>[0] {
+/** What a holder of the thread is made with. */
+function threadDeps(db: AppDatabase): ConstructorParameters<typeof ConversationController>[0] {
   return {
     args: THREAD,
     db,
