@@ -377,7 +377,7 @@ export class ConversationController {
     this._probeTimer = undefined;
   }
 
-  /** The thread's stored messages, one per key, in message order. */
+  /** The thread's stored messages (the newest 30 and every unsent one), one per key, in message order. */
   async _readLocalMessages(): Promise<ChatMessage[]> {
     const rows = await this._deps.db.messagesByThread(this.args.threadId);
     if (rows.length === 0) return [];

@@ -115,7 +115,7 @@ export function lastReadSeqFromRaw(text: string | null | undefined): number {
   return readInt(decodeJsonObject(text)?.last_read_seq) ?? 0;
 }
 
-/** The room's 30 newest stored messages, optimistic ones included, in the room's order. */
+/** The room's 30 newest stored messages and every unsent one whatever its age, in the room's order. */
 export async function readLocalRoomMessages(db: Pick<AppDatabase, 'messagesByRoom'>, roomId: string): Promise<RoomMessage[]> {
   const rows = await db.messagesByRoom(roomId);
   return sortRoomMessages(rows.map(roomMessageFromDb));
@@ -273,7 +273,7 @@ export class RoomChatController {
         clearError: true,
       });
       await this._clearUnreadAndBadges();
-      // Optimistic messages stand after the service's; the newest of the service's counts.
+      // The newest message the service numbered counts; optimistic ones have no number.
       const last = merged.filter((m) => !m.id.startsWith(LOCAL_MESSAGE_PREFIX)).pop();
       if (last !== undefined && last.seq > 0) await this._markRoomReadAndWriteBack(last.seq);
     } catch (e) {
