@@ -37,7 +37,7 @@ import {
   localFilePath,
   readyAttachments,
 } from './pending_attachment';
-import { acceptedChat, agentSendLane, chatTextJob, storeChatSendChange, type ChatSendStore } from './send_jobs';
+import { acceptedChat, agentSendLane, chatTextJob, replaceChatSent, storeChatSendChange, type ChatSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 /** Waits of the automatic re-sends, by the number of the attempt that just failed. */
@@ -549,8 +549,7 @@ export class ConversationController {
   private readonly _sendStore: ChatSendStore = {
     persist: (list) => this._persistChatMessages(list),
     replace: async (accepted) => {
-      const row = chatMessageToCompanion(accepted, this.args.conversationId, this.args.threadId);
-      if (row !== null && this._sessionCurrent) await this._deps.db.replaceSentMessage({ removeIds: [], rows: [row] });
+      if (this._sessionCurrent) await replaceChatSent(this._deps.db, this.args, accepted);
     },
   };
 

@@ -16,7 +16,7 @@ import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { CHAT_SEND_POLICY, VOICE_PREFIX } from './conversation_controller';
 import { chatMessageFromDb, chatMessageToCompanion, roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { isVoiceMessage, ROOM_SEND_POLICY } from './room_chat_controller';
-import { agentSendLane, chatTextJob, roomSendLane, roomTextJob } from './send_jobs';
+import { agentSendLane, chatTextJob, replaceChatSent, replaceRoomSent, roomSendLane, roomTextJob } from './send_jobs';
 
 export type PendingSendStore = Pick<
   AppDatabase,
@@ -58,8 +58,7 @@ export function chatPendingSends(db: () => PendingSendStore, api: () => Pick<Con
           if (out.length > 0 && isCurrent()) await db().upsertMessages(out);
         };
         const replace = async (accepted: ChatMessage) => {
-          const row = chatMessageToCompanion(accepted, list[0].conversationId, threadId);
-          if (row !== null && isCurrent()) await db().replaceSentMessage({ removeIds: [], rows: [row] });
+          if (isCurrent()) await replaceChatSent(db(), { conversationId: list[0].conversationId, threadId }, accepted);
         };
         const jobs: SendJob<unknown>[] = [];
         for (const row of list) {
@@ -90,8 +89,7 @@ export function roomPendingSends(db: () => PendingSendStore, api: () => Pick<Roo
             if (isCurrent()) await db().deleteRoomMessages(roomId, [...ids]);
           },
           replace: async (localId: string, accepted: RoomMessage) => {
-            const row = roomMessageToCompanion(accepted, roomId);
-            if (isCurrent()) await db().replaceSentMessage({ roomId, removeIds: [localId], rows: row === null ? [] : [row] });
+            if (isCurrent()) await replaceRoomSent(db(), roomId, localId, accepted);
           },
         };
         const jobs: SendJob<unknown>[] = [];

@@ -41,7 +41,7 @@ import {
   roomFallbackText,
   roomLooksLikeImage,
 } from './room_send_rules';
-import { roomSendLane, roomTextJob, storeRoomSendChange, TARGETS_KEY, type RoomSendStore } from './send_jobs';
+import { replaceRoomSent, roomSendLane, roomTextJob, storeRoomSendChange, TARGETS_KEY, type RoomSendStore } from './send_jobs';
 import { UploadSlots } from './upload_slots';
 
 export type RoomChatApi = Pick<RoomApi, 'detail' | 'messages' | 'markRead' | 'recall' | 'send'>;
@@ -601,8 +601,7 @@ export class RoomChatController {
       if (this._sessionCurrent) await this._deps.db().deleteRoomMessages(this.roomId, [...ids]);
     },
     replace: async (localId, accepted) => {
-      const row = roomMessageToCompanion(accepted, this.roomId);
-      if (this._sessionCurrent) await this._deps.db().replaceSentMessage({ roomId: this.roomId, removeIds: [localId], rows: row === null ? [] : [row] });
+      if (this._sessionCurrent) await replaceRoomSent(this._deps.db(), this.roomId, localId, accepted);
     },
   };
 

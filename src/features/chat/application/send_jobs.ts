@@ -5,10 +5,12 @@
  * leaves in the store.
  */
 import type { SendChange, SendJob } from '@/core/send/send_queue';
+import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { ChatMessage } from '@/data/models/chat_message';
 import type { RoomMessage } from '@/data/models/room_message';
 import type { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
+import { chatMessageToCompanion, roomMessageToCompanion } from './message_local_mapper';
 
 /** The send lane of an agent thread: its holder, its thread card and the resume share it. */
 export const agentSendLane = (agentId: string, threadId: string): string => `agent:${agentId}:${threadId}`;
@@ -104,4 +106,18 @@ export async function storeRoomSendChange(change: SendChange<RoomMessage>, shown
   } else if (change.phase === 'failed') {
     await store.persist([shown().copyWith({ pending: false, failed: true })]);
   }
+}
+
+type SentStore = Pick<AppDatabase, 'replaceSentMessage'>;
+
+/** An accepted agent-thread message over its row (same key), in one write that leaves a numbered copy of the service alone. */
+export async function replaceChatSent(db: SentStore, to: { readonly conversationId: string; readonly threadId: string }, accepted: ChatMessage): Promise<void> {
+  const row = chatMessageToCompanion(accepted, to.conversationId, to.threadId);
+  if (row !== null) await db.replaceSentMessage({ removeIds: [], rows: [row] });
+}
+
+/** The service's copy of a room message in place of its optimistic row, in one transaction. */
+export async function replaceRoomSent(db: SentStore, roomId: string, localId: string, accepted: RoomMessage): Promise<void> {
+  const row = roomMessageToCompanion(accepted, roomId);
+  await db.replaceSentMessage({ roomId, removeIds: [localId], rows: row === null ? [] : [row] });
 }
