@@ -99,6 +99,8 @@ export class UploadService {
   }
 
   private async _upload(path: string, file: LocalFile, onProgress?: UploadProgress): Promise<JsonObject> {
+    // The session the upload is for is the one current when it began.
+    const session = this._api.sessionFor();
     const uri = typeof file === 'string' ? file : file.uri;
     const form = new FormData();
     try {
@@ -114,6 +116,7 @@ export class UploadService {
       const response = await this._api.httpClient.post<unknown>(path, form, {
         headers: { 'Content-Type': 'multipart/form-data' },
         timeout: this._timeoutMs,
+        session,
         onUploadProgress: onProgress ? (e) => reportProgress(onProgress, e.loaded, e.total) : undefined,
       });
       status = response.status;

@@ -3,6 +3,7 @@ import { UploadService } from '@/core/network/upload_service';
 import { formFileReaderProvider } from '@/core/platform/form_file';
 import { secureStorageProvider } from '@/core/platform/secure_storage';
 import { TokenStore } from '@/core/storage/token_store';
+import { sessionGuardProvider } from '@/core/sync/session_guard';
 import { provider } from './container';
 
 /** The one session store of the app. */
@@ -11,7 +12,7 @@ export const tokenStoreProvider = provider((ref) => new TokenStore(ref.read(secu
 });
 
 /** The one authenticated API client of the app. */
-export const apiClientProvider = provider((ref) => new ApiClient(ref.read(tokenStoreProvider)), {
+export const apiClientProvider = provider((ref) => new ApiClient(ref.read(tokenStoreProvider), { sessions: ref.read(sessionGuardProvider) }), {
   name: 'apiClientProvider',
 });
 

@@ -86,7 +86,7 @@ export class PendingSends {
         const fresh = pending.jobs.filter((j) => lane.phaseOf(j.clientId) === undefined);
         if (fresh.length === 0) continue;
         this._hold(pending.key, lane, generation);
-        for (const job of fresh) tries.push(lane.submit(job, { resume: true }));
+        for (const job of fresh) tries.push(lane.submit(job, { resume: true, generation }));
       }
     }
     await Promise.all(tries);

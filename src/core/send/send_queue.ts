@@ -18,8 +18,9 @@
  *   client id, which the service takes once; the service's copy, when it
  *   arrives first, settles the message (`settle`) and ends its re-sends.
  *
- * A job notes the session generation it was handed in under; once that
- * session has ended it is neither tried nor stored.
+ * A job notes the session generation its message was typed in (the one
+ * current when it is handed in unless told); once that session has ended it
+ * leaves its lane at once: it is neither tried, waited for nor stored.
  */
 import { jitteredSendRetryDelay } from '@/core/network/retry';
 import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
@@ -92,6 +93,8 @@ export interface SubmitOptions {
   readonly attempt?: number;
   /** Picked up from the store: it waits the first pause of the schedule before its first try. */
   readonly resume?: boolean;
+  /** The session generation the message was typed in; the current one when not given. */
+  readonly generation?: number;
 }
 
 interface Entry<R> {
@@ -107,6 +110,8 @@ interface Entry<R> {
   firstTryDone?: () => void;
   /** Hears how a one-shot send ended: accepted or failed, or undefined when it left the lane unsent. */
   outcome?: (change: SendChange<R> | undefined) => void;
+  /** Its session ended while it was on the wire: the lane went on without it. */
+  dropped?: boolean;
 }
 
 export interface SendQueueOptions {
@@ -158,6 +163,14 @@ export class SendQueue {
   acceptedResult<R>(clientId: string): R | undefined {
     const a = this._accepted.get(clientId);
     return a !== undefined && this.isCurrent(a.generation) ? (a.result as R) : undefined;
+  }
+
+  /**
+   * Drops the jobs of ended sessions from every lane at once: those waiting
+   * are not tried, and one on the wire no longer holds its lane.
+   */
+  dropEnded(): void {
+    for (const lane of this._lanes.values()) lane.dropEnded();
   }
 
   /** @internal */
@@ -229,11 +242,14 @@ export class SendLane<R> {
     const id = job.clientId;
     const held = this._phases.get(id);
     if (held !== undefined ? held.phase !== 'failed' : this._queue.wasAccepted(id)) return Promise.resolve();
+    const generation = options.generation ?? this._queue.generation;
+    // Typed in a session that has ended: it never enters a lane.
+    if (!this._queue.isCurrent(generation)) return Promise.resolve();
     if (held !== undefined) this._phases.delete(id);
     return new Promise<void>((resolve) => {
       const entry: Entry<R> = {
         job,
-        generation: this._queue.generation,
+        generation,
         phase: 'queued',
         attempt: options.attempt ?? 0,
         manual: options.manual === true,
@@ -255,7 +271,7 @@ export class SendLane<R> {
    * the lane's other messages; undefined when it left the lane unsent (its
    * session ended) or is already being sent. A client id the service accepted is not sent again.
    */
-  sendOnce(job: SendJob<R>): Promise<SendChange<R> | undefined> {
+  sendOnce(job: SendJob<R>, generation?: number): Promise<SendChange<R> | undefined> {
     const id = job.clientId;
     const phase = this.phaseOf(id);
     if (phase === 'accepted') {
@@ -263,7 +279,7 @@ export class SendLane<R> {
     }
     if (isUnsentPhase(phase)) return Promise.resolve(undefined);
     return new Promise((resolve) => {
-      void this.submit(job, { manual: true });
+      void this.submit(job, { manual: true, generation });
       const entry = this._phases.get(id);
       if (entry === undefined || !isUnsentPhase(entry.phase)) resolve(undefined);
       else entry.outcome = resolve;
@@ -293,6 +309,17 @@ export class SendLane<R> {
     });
   }
 
+  /** Jobs of ended sessions leave at once; one on the wire stops holding the lane. */
+  dropEnded(): void {
+    const wire = this._onWire;
+    if (wire !== undefined && !this._queue.isCurrent(wire.generation)) {
+      wire.dropped = true;
+      this._onWire = undefined;
+    }
+    for (const e of [...this._entries]) if (!this._queue.isCurrent(e.generation)) this._forget(e);
+    this._pump();
+  }
+
   private _pump(): void {
     if (this._onWire !== undefined) return;
     const head = this._entries[0];
@@ -314,7 +341,14 @@ export class SendLane<R> {
     try {
       result = await entry.job.send(entry.attempt);
     } catch (error) {
+      if (entry.dropped === true) return;
       this._onWire = undefined;
+      if (!this._queue.isCurrent(entry.generation)) {
+        // Its session ended while it was on the wire: no pause is waited out in this lane.
+        this._forget(entry);
+        this._pump();
+        return;
+      }
       if (entry.phase !== 'in_flight') {
         // Settled by the service's copy while on the wire.
         this._pump();
@@ -337,6 +371,7 @@ export class SendLane<R> {
       this._pump();
       return;
     }
+    if (entry.dropped === true) return;
     this._onWire = undefined;
     if (entry.phase === 'in_flight') {
       await this._finish(entry, { clientId: entry.job.clientId, phase: 'accepted', attempt: entry.attempt, result });

@@ -97,6 +97,8 @@ export class SyncDaemon {
     this._framesSub?.();
     this._framesSub = this.sse.frames.listen((f) => this._onFrame(f));
     await this.sse.start(token);
+    // A stop while the stream was starting wins: no pull of the ended session.
+    if (stops !== this._stopCount) return;
     void this.sync.pull();
     try {
       this._onStarted();

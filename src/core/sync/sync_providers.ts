@@ -53,16 +53,19 @@ export const unreadRefresherProvider = provider(
 export const syncServiceProvider = provider(
   (ref) => {
     const container = ref.container;
+    const guard = ref.read(sessionGuardProvider);
     const service: SyncService = new SyncService(
       ref.read(apiClientProvider),
       ref.read(appDatabaseProvider),
       async () => {
+        const generation = guard.generation;
         // Refused read marks go again before the counts are read back.
         await container.read(readMarksProvider).retry();
         await container.read(unreadRefresherProvider).refreshUnread();
-        service.notifyChanges();
+        // A refresh dropped with its session tells nothing: the next session's readers would reload from its work.
+        if (guard.isCurrent(generation)) service.notifyChanges();
       },
-      { guard: ref.read(sessionGuardProvider), readMarks: ref.read(readMarksProvider) },
+      { guard, readMarks: ref.read(readMarksProvider) },
     );
     ref.onDispose(() => service.cancelDebounce());
     return service;

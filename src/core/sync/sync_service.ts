@@ -8,7 +8,7 @@ import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, Messag
 import { BroadcastController, type EventStream } from './broadcast';
 import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
 import type { ReadMarks } from './read_marks';
-import { SessionEndedError, SessionGuard } from './session_guard';
+import { SessionEndedError, SessionGuard, type Session } from './session_guard';
 import type { SyncStore } from './sync_store';
 
 export interface SyncPullResult {
@@ -55,6 +55,8 @@ export class SyncService {
   private _rerun = false;
   /** The session generation the re-run was asked for in. */
   private _rerunGeneration = 0;
+  /** The session of the pull running now: its requests carry that session's token. */
+  private _session: Session | undefined;
   private _failStreak = 0;
   private _cooldownUntil: number | undefined;
   /** The session the failure streak and cool-down belong to; a new session starts clean. */
@@ -116,9 +118,13 @@ export class SyncService {
       debugLog('[sync]', `cooldown until ${localDateTimeText(this._cooldownUntil)}, skip pull`);
       return undefined;
     }
-    this._busy = true;
-    const started = now;
     const generation = this._guard.generation;
+    // Signed out: no pull starts, so nothing of it can reach the next session.
+    const session = this._guard.current;
+    if (session === undefined) return undefined;
+    this._busy = true;
+    this._session = session;
+    const started = now;
     let result: SyncPullResult | undefined;
     try {
       await this._pullBadgesBestEffort();
@@ -191,7 +197,7 @@ export class SyncService {
 
   private async _pullBadgesBestEffort(): Promise<void> {
     try {
-      await this._api.get('/overview/badges');
+      await this._api.get('/overview/badges', { session: this._session });
     } catch (e) {
       debugLog('[sync]', 'badges: ', e);
     }
@@ -207,6 +213,7 @@ export class SyncService {
     for (; page <= AGENT_PAGE_CAP; page++) {
       const raw = await this._api.get<unknown>('/agents', {
         query: { current_page: page, page_size: AGENT_PAGE_SIZE, page },
+        session: this._session,
       });
       const data = isJsonObject(raw) ? raw : {};
       if (!Array.isArray(data.list)) wellFormed = false;
@@ -284,7 +291,7 @@ export class SyncService {
   /** Rooms, one page of at most 100; a failure is logged and counts 0. */
   private async _syncRooms(generation: number): Promise<number> {
     try {
-      const raw = await this._api.get<unknown>('/rooms', { query: { limit: ROOM_LIMIT } });
+      const raw = await this._api.get<unknown>('/rooms', { query: { limit: ROOM_LIMIT }, session: this._session });
       const data = isJsonObject(raw) ? raw : {};
       const list = objectList(data.list);
       const now = this._scheduler.now();
@@ -340,7 +347,7 @@ export class SyncService {
   /** Contacts; a failure is logged and counts 0. */
   private async _syncContacts(generation: number): Promise<number> {
     try {
-      const raw = await this._api.get<unknown>('/contacts');
+      const raw = await this._api.get<unknown>('/contacts', { session: this._session });
       const data = isJsonObject(raw) ? raw : {};
       const list = objectList(data.list);
       const now = this._scheduler.now();
@@ -400,7 +407,7 @@ export class SyncService {
     let written = since;
     try {
       for (let round = 0; round < ROUND_CAP; round++) {
-        const raw = await this._api.get<unknown>('/sync/pull', { query: { since_seq: since, limit: MESSAGE_LIMIT } });
+        const raw = await this._api.get<unknown>('/sync/pull', { query: { since_seq: since, limit: MESSAGE_LIMIT }, session: this._session });
         const data = isJsonObject(raw) ? raw : {};
         const buckets = objectList(data.list);
         const more = data.has_more === true;

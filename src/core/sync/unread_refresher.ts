@@ -111,6 +111,8 @@ export class UnreadRefresher {
 
   private async _roomsPart(generation: number): Promise<void> {
     try {
+      // Asked only while the refresh's session is current: the request goes under its token.
+      this._deps.guard.check(generation);
       const page = await new RoomApi(this._deps.api()).rooms();
       const db = this._deps.db();
       const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
@@ -166,6 +168,8 @@ export class UnreadRefresher {
   private async _agentsPart(generation: number): Promise<void> {
     let agents: readonly Agent[];
     try {
+      // Asked only while the refresh's session is current: the request goes under its token.
+      this._deps.guard.check(generation);
       agents = (await new AgentApi(this._deps.api()).myAgents()).items;
     } catch (e) {
       debugLog('[unread]', 'myAgents failed: ', e);
@@ -187,6 +191,8 @@ export class UnreadRefresher {
     try {
       // Threads stored while the listing is on its way (one just created) are not the listing's to remove.
       const before = new Set((await this._deps.db().conversationsByAgent(agent.id)).map((r) => r.id));
+      // Asked only while the refresh's session is current: the request goes under its token.
+      this._deps.guard.check(generation);
       const page = await new AgentApi(this._deps.api()).conversations(agent.id);
       const db = this._deps.db();
       const lookup = new Map<string, DbConversation>();

@@ -46,8 +46,8 @@ describe('AuthController', () => {
     };
     test = createTestDatabase();
     tokens = new TokenStore(new MemorySecureStorage());
-    api = new ApiClient(tokens, { baseUrl: server.baseUrl });
     guard = new SessionGuard();
+    api = new ApiClient(tokens, { baseUrl: server.baseUrl, sessions: guard });
     events = [];
     daemonStarts = 0;
   });
@@ -359,8 +359,9 @@ describe('AuthController', () => {
       await waitFor(() => events.filter((e) => e === 'wipe').length === 1 && c.state === AuthState.unauthenticated);
       expect(events.filter((e) => e === 'wipe')).toHaveLength(1);
       expect(c.state).toBe(AuthState.unauthenticated);
-      // Moved on as the handling begins and again once the store is wiped.
-      expect(guard.generation).toBe(generation + 2);
+      // Ended in one step as the first rejection arrived: no session is current, none began in between.
+      expect(guard.generation).toBe(generation + 1);
+      expect(guard.current).toBeUndefined();
       expect(guard.signedIn).toBe(false);
       expect(await test.db.listRooms()).toHaveLength(0);
       expect(paths()).not.toContain('/api/auth/logout');
@@ -376,7 +377,7 @@ describe('AuthController', () => {
     beforeEach(async () => {
       svc = new TestService();
       await svc.start();
-      api = new ApiClient(tokens, { baseUrl: svc.apiBaseUrl });
+      api = new ApiClient(tokens, { baseUrl: svc.apiBaseUrl, sessions: guard });
       lines = [];
       stopLog = onDebugLog((l) => lines.push(l));
     });

@@ -7,7 +7,7 @@ import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_pro
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import type { TokenStore } from '@/core/storage/token_store';
-import { sessionGuardProvider, type SessionGuard } from '@/core/sync/session_guard';
+import { SessionEndedError, sessionGuardProvider, type Session, type SessionGuard } from '@/core/sync/session_guard';
 import { syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { User } from '@/data/models/user';
 import type { AuthApi } from '@/data/sources/remote/api/auth_api';
@@ -33,7 +33,7 @@ export interface AuthControllerDeps {
   db: () => AuthStore;
   guard: SessionGuard;
   /** The API client whose rejected-session callback this controller takes over. */
-  apiClient: { onUnauthorized?: () => void };
+  apiClient: { onUnauthorized?: () => void; rejectionsHandled?: () => Promise<void> };
 }
 
 /**
@@ -80,31 +80,40 @@ export class AuthController {
 
   /** Restores the previous sign-in; never fails. */
   async bootstrap(): Promise<void> {
-    const generation = this._deps.guard.generation;
+    const guard = this._deps.guard;
+    const generation = guard.generation;
     let cached: User | undefined;
+    let session: Session | undefined;
     try {
       const token = await this._store.getToken();
+      // A sign-in or sign-out while the token was read decides instead.
+      if (!guard.isCurrent(generation)) return;
       if (!token) {
+        guard.end();
         this._set(AuthState.unauthenticated);
         return;
       }
+      // The restored session: its requests carry its token, and it ends as a whole.
+      session = guard.begin(token);
       cached = await this._store.getUser();
+      if (session.ended) return;
       if (cached) this._set(AuthState.authenticated(cached));
       const user = await this._api.me();
       // A sign-out while the account was fetched stays a sign-out.
-      if (!this._deps.guard.isCurrent(generation)) return;
+      if (session.ended) return;
       await this._store.setUser(user);
-      if (!this._deps.guard.isCurrent(generation)) return;
+      if (session.ended) return;
       this._set(AuthState.authenticated(user));
       this._startDaemon();
     } catch (e) {
+      if (session?.ended === true) return;
       // Offline or a failing service: keep the stored session and the local store when a user is known.
       if (cached && !(e instanceof ApiException && e.isUnauthorized)) {
         debugLog('[auth]', 'bootstrap offline, keep session: ', e);
         this._startDaemon();
         return;
       }
-      this._deps.guard.bump();
+      guard.end(session);
       try {
         await this._daemon.stop();
         await this._store.clearAll();
@@ -142,13 +151,19 @@ export class AuthController {
   }
 
   private async _signIn(token: string): Promise<void> {
+    await this._deps.apiClient.rejectionsHandled?.();
     while (this._endings.size > 0) {
       debugLog('[auth]', 'sign-in waits for the rejected session to end');
       await Promise.allSettled([...this._endings]);
     }
+    // The new session begins with its token: its requests carry that token, whatever the store holds.
+    const session = this._deps.guard.begin(token);
     await this._store.setToken(token);
     const user = await this._api.me();
+    // A sign-out or a rejection meanwhile ended this session: it signs nobody in.
+    if (session.ended) throw new SessionEndedError();
     await this._store.setUser(user);
+    if (session.ended) throw new SessionEndedError();
     this._set(AuthState.authenticated(user));
     this._startDaemon();
   }
@@ -162,17 +177,20 @@ export class AuthController {
   }
 
   /**
-   * Signs out: stops sync, empties the local tables (drafts and session flags
-   * stay), clears the session, then tells the service with the token it had.
+   * Signs out: ends the session in one first step (nothing of it is current
+   * from then on, its requests are cancelled and its send lanes emptied),
+   * stops sync, empties the local tables (drafts and session flags stay),
+   * clears the stored session, then tells the service with the token it had.
    */
   async logout(): Promise<void> {
-    // Work in flight from this session writes nothing from here on.
-    this._deps.guard.bump();
-    let token: string | undefined;
-    try {
-      token = (await this._store.getToken()) || undefined;
-    } catch {
-      token = undefined;
+    const ended = this._deps.guard.end();
+    let token = ended?.token;
+    if (token === undefined) {
+      try {
+        token = (await this._store.getToken()) || undefined;
+      } catch {
+        token = undefined;
+      }
     }
     await this._daemon.stop();
     try {
@@ -181,8 +199,6 @@ export class AuthController {
       debugLog('[auth]', 'logout wipe failed: ', e);
     }
     await this._store.clearAll();
-    // Work begun while this ran, with the old token, is over too.
-    this._deps.guard.bump();
     this._set(AuthState.unauthenticated);
     try {
       await this._api.logout(token);
@@ -198,7 +214,8 @@ export class AuthController {
   }
 
   private async _endRejectedSession(): Promise<void> {
-    this._deps.guard.bump();
+    // The client has ended the rejected session already; one it could not tell apart ends here, first.
+    this._deps.guard.end();
     try {
       await this._daemon.stop();
     } catch (e) {
@@ -209,7 +226,6 @@ export class AuthController {
     } catch (e) {
       debugLog('[auth]', 'unauthorized wipe failed: ', e);
     }
-    this._deps.guard.bump();
     this._set(AuthState.unauthenticated);
   }
 }

@@ -15,7 +15,7 @@ import { systemRandom, systemScheduler, type RandomSource, type Scheduler, type 
 import { isUnsentPhase, SendQueue, type SendChange, type SendJob, type SendLane, type SendPolicy } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { ReadMarks } from '@/core/sync/read_marks';
-import { SessionGuard } from '@/core/sync/session_guard';
+import { SessionEndedError, SessionGuard } from '@/core/sync/session_guard';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
 import type { Frame } from '@/core/sync/sse_client';
 import type { SseConnectionState } from '@/core/sync/sse_client';
@@ -431,7 +431,7 @@ export class ConversationController {
         void this._persistQuietly([failed]);
         continue;
       }
-      void this._lane.submit(this._textJob(m), { resume: true });
+      void this._lane.submit(this._textJob(m), { resume: true, generation: this._session });
     }
   }
 
@@ -522,7 +522,7 @@ export class ConversationController {
     // Stored first: a message on screen survives the app's end.
     await this._persistQuietly([message]);
     this._set({ messages: [...this.state.messages, message] });
-    await this._lane.submit(this._textJob(message));
+    await this._lane.submit(this._textJob(message), { generation: this._session });
     this._set({ sending: false });
   }
 
@@ -535,7 +535,7 @@ export class ConversationController {
       sending: true,
       clearError: true,
     });
-    await this._lane.submit(this._textJob(message), { manual: true, attempt: LAST_AUTO_ATTEMPT });
+    await this._lane.submit(this._textJob(message), { manual: true, attempt: LAST_AUTO_ATTEMPT, generation: this._session });
     this._set({ sending: false });
   }
 
@@ -895,7 +895,7 @@ export class ConversationController {
     });
     await this._persistQuietly([message]);
     this._set({ messages: [...this.state.messages, message], clearError: true });
-    await this._lane.submit(this._voiceJob(message, file));
+    await this._lane.submit(this._voiceJob(message, file), { generation: this._session });
   }
 
   /** Sends a failed voice message again from its local file; never throws. */
@@ -945,6 +945,8 @@ export class ConversationController {
         if (result.size !== undefined) entry.size = result.size;
         current = shown.copyWith({ messageInfo: { ...(shown.messageInfo ?? {}), files: [entry], voice_upload_progress: 1.0 } });
         this._set({ messages: this._withMessageId(id, () => current) });
+        // Sent only under the session the clip was recorded in (checked in the tick the request is made).
+        if (!this._sessionCurrent) throw new SessionEndedError();
         await this._deps.api.send({
           agentId: this.args.agentId,
           threadId: this.args.threadId,

@@ -17,7 +17,7 @@ import { isUnsentPhase, SendQueue, type SendChange, type SendJob, type SendLane,
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
 import { ReadMarks } from '@/core/sync/read_marks';
-import { SessionGuard } from '@/core/sync/session_guard';
+import { SessionEndedError, SessionGuard } from '@/core/sync/session_guard';
 import type { SseConnectionState } from '@/core/sync/sse_client';
 import { decodeJsonObject, isJsonObject, readInt, type JsonObject } from '@/data/models/json_read';
 import { MessageAttachment } from '@/data/models/message_attachment';
@@ -551,7 +551,7 @@ export class RoomChatController {
     // Stored first: a message on screen survives the app's end.
     await this._persistQuietly([optimistic]);
     this._set({ messages: [...this.state.messages, optimistic] });
-    await this._lane.submit(this._textJob(optimistic));
+    await this._lane.submit(this._textJob(optimistic), { generation: this._session });
     this._set({ sending: false });
   }
 
@@ -585,7 +585,7 @@ export class RoomChatController {
     if (content === '' && message.resolvedFiles.length === 0) return;
     this._patchMessage(message.id, (m) => m.copyWith({ pending: true, failed: false }));
     this._set({ sending: true, clearError: true });
-    await this._lane.submit(this._textJob(message), { manual: true, attempt: ROOM_SEND_LAST_ATTEMPT });
+    await this._lane.submit(this._textJob(message), { manual: true, attempt: ROOM_SEND_LAST_ATTEMPT, generation: this._session });
     this._set({ sending: false });
   }
 
@@ -703,7 +703,7 @@ export class RoomChatController {
         void this._persistQuietly([failed]);
         continue;
       }
-      void this._lane.submit(this._textJob(m), { resume: true });
+      void this._lane.submit(this._textJob(m), { resume: true, generation: this._session });
     }
   }
 
@@ -836,7 +836,7 @@ export class RoomChatController {
     const optimistic = this._optimistic(id, VOICE_CONTENT, [localFile], { files: [localFile.toJson()], voice_upload_progress: 0 });
     await this._persistQuietly([optimistic]);
     this._set({ messages: [...this.state.messages.filter((m) => m.id !== id), optimistic], clearError: true });
-    await this._lane.submit(this._voiceJob(optimistic, file, localFile));
+    await this._lane.submit(this._voiceJob(optimistic, file, localFile), { generation: this._session });
   }
 
   /** A recording's upload and send, one try: a voice message is never re-sent by itself. */
@@ -860,6 +860,8 @@ export class RoomChatController {
           durationMs,
           localPath: path,
         });
+        // Sent only under the session the clip was recorded in (checked in the tick the request is made).
+        if (!this._sessionCurrent) throw new SessionEndedError();
         const returned = await this._deps.api().send({ roomId: this.roomId, clientMsgId: id, files: [sentFile], content: VOICE_CONTENT });
         return returned.copyWith({
           content: returned.content.trim() !== '' ? returned.content : VOICE_CONTENT,
