@@ -7,7 +7,7 @@ import { SendQueue } from './send_queue';
 export const sendQueueProvider = provider(
   (ref) => {
     const guard = ref.read(sessionGuardProvider);
-    const queue = new SendQueue({ session: () => (guard.current === undefined ? -1 : guard.generation) });
+    const queue = new SendQueue({ session: () => guard.generation });
     // An ended session's jobs leave their lanes in the same step as the session.
     const off = guard.onEnd(() => queue.dropEnded());
     ref.onDispose(off);

@@ -91,6 +91,8 @@ export class ReadMarks {
     const id = roomId.trim();
     if (id === '' || !(seq > 0)) return false;
     const generation = this._generation;
+    // Signed out, or a session other than the one that read it: no request, no write.
+    if (!this._deps.guard.isCurrent(generation)) return false;
     this._roomHeld.set(id, Math.max(seq, this._roomHeld.get(id) ?? 0));
     let serverSeq = seq;
     let accepted = false;
@@ -128,6 +130,7 @@ export class ReadMarks {
     const id = mark.conversationId.trim();
     if (id === '') return false;
     const generation = this._generation;
+    if (!this._deps.guard.isCurrent(generation)) return false;
     try {
       const api = this._deps.conversationApi;
       if (!api) throw new Error('no conversation api');
@@ -166,12 +169,18 @@ export class ReadMarks {
   /** Sends every refused mark again, one after another. Never throws. */
   async retry(): Promise<void> {
     this._sameSession();
+    const generation = this._generation;
+    // The marks of an ended session are never sent under the next one.
     for (const id of [...this._roomRetry]) {
+      if (!this._deps.guard.isCurrent(generation)) return;
       const seq = this._roomHeld.get(id);
       if (seq === undefined) this._roomRetry.delete(id);
       else await this.markRoom(id, seq);
     }
-    for (const mark of [...this._threadRetry.values()]) await this.markThread(mark);
+    for (const mark of [...this._threadRetry.values()]) {
+      if (!this._deps.guard.isCurrent(generation)) return;
+      await this.markThread(mark);
+    }
   }
 
   /** A new session starts with nothing held and nothing to send. */

@@ -57,8 +57,12 @@ export class SessionGuard {
     this._signedIn = signedIn;
   }
 
+  /**
+   * The current session's generation; NaN while signed out, which equals no
+   * generation (not even its own), so work noted then is never current.
+   */
   get generation(): number {
-    return this._generation;
+    return this._current?.generation ?? Number.NaN;
   }
 
   /** The session work may run under now; undefined while signed out. */

@@ -295,7 +295,8 @@ describe('AuthController', () => {
       events.length = 0;
       await c.logout();
       expect(events).toEqual(['daemon.stop', 'wipe']);
-      expect(guard.generation).toBeGreaterThan(generation);
+      expect(guard.isCurrent(generation)).toBe(false);
+      expect(guard.current).toBeUndefined();
       expect(stateAtLogoutRequest).toBe(AuthState.unauthenticated);
       const logoutRequest = server.requests.find((r) => r.path === '/api/auth/logout')!;
       expect(logoutRequest.headers.authorization).toBe('Bearer tok');
@@ -359,8 +360,8 @@ describe('AuthController', () => {
       await waitFor(() => events.filter((e) => e === 'wipe').length === 1 && c.state === AuthState.unauthenticated);
       expect(events.filter((e) => e === 'wipe')).toHaveLength(1);
       expect(c.state).toBe(AuthState.unauthenticated);
-      // Ended in one step as the first rejection arrived: no session is current, none began in between.
-      expect(guard.generation).toBe(generation + 1);
+      // Ended as the first rejection arrived: no session is current, none began in between.
+      expect(guard.isCurrent(generation)).toBe(false);
       expect(guard.current).toBeUndefined();
       expect(guard.signedIn).toBe(false);
       expect(await test.db.listRooms()).toHaveLength(0);

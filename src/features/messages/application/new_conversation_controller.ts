@@ -36,6 +36,8 @@ export interface NewConversationDeps {
   conversationApi: () => Pick<ConversationApi, 'create'>;
   roomApi: () => Pick<RoomApi, 'createDm'>;
   ingestCreated: CreatedConversationSink;
+  /** The current session's generation; the sheet keeps the one it was opened in. */
+  sessionGeneration?: () => number;
   scheduler?: Scheduler;
 }
 
@@ -52,12 +54,15 @@ export class NewConversationController {
   readonly store: StoreApi<NewConversationState>;
   private readonly _scheduler: Scheduler;
   private _open = true;
+  /** The session the sheet was opened in. */
+  private readonly _generation: number | undefined;
 
   constructor(
     private readonly _deps: NewConversationDeps,
     private readonly _preset?: Agent,
   ) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
+    this._generation = _deps.sessionGeneration?.();
     this.store = createStore<NewConversationState>()(() => ({
       agents: _preset ? [_preset] : [],
       contacts: [],
@@ -171,7 +176,7 @@ export class NewConversationController {
         pinned: 0,
       });
       try {
-        await this._deps.ingestCreated(agent.id, local);
+        await this._deps.ingestCreated(agent.id, local, this._generation);
       } catch {
         // The chat still opens.
       }

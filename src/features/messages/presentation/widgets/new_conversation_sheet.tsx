@@ -17,6 +17,7 @@ import { MockAvatarKind, agentAvatarKind } from '@/core/mock/mock_avatar_kind';
 import type { Container } from '@/core/providers/container';
 import { useContainer } from '@/core/providers/react/container_context';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { sessionGuardProvider } from '@/core/sync/session_guard';
 import { palette } from '@/core/theme/palette';
 import type { Agent } from '@/data/models/agent';
 import type { Contact } from '@/data/models/contact';
@@ -56,7 +57,8 @@ export async function showNewConversationSheet(context: SheetContext, options: {
       agentApi: () => c.read(agentApiProvider),
       conversationApi: () => c.read(conversationApiProvider),
       roomApi: () => c.read(roomApiProvider),
-      ingestCreated: (agentId, conversation) => c.read(createdConversationSinkProvider)(agentId, conversation),
+      ingestCreated: (agentId, conversation, generation) => c.read(createdConversationSinkProvider)(agentId, conversation, generation),
+      sessionGeneration: () => c.read(sessionGuardProvider).generation,
     },
     options.presetAgent,
   );
