@@ -5,6 +5,7 @@ import { StandInLauncherBadgeCounter } from '@/core/platform/launcher_badge';
 import { StandInLocalNotifications } from '@/core/platform/notifications';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
+import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import { Badges } from './badges';
 import { BadgesNotifier, type BadgeAuthStatus } from './badges_notifier';
 import { LauncherBadgeService } from './launcher_badge';
@@ -187,6 +188,30 @@ describe('BadgesNotifier', () => {
     jest.spyOn(t.db, 'sumMessagesUnread').mockRejectedValueOnce(new Error('closed'));
     await expect(n.recalc()).resolves.toBeUndefined();
     expect(n.state).toEqual(new Badges(3, 0, 0));
+  });
+
+  it.each([
+    ['signed out', ['unauthenticated'] as BadgeAuthStatus[]],
+    ['signed out and in again', ['unauthenticated', 'authenticated'] as BadgeAuthStatus[]],
+  ])('a total read before the user %s is never applied after it', async (_name, changesOfAuth) => {
+    auth.setState({ status: 'authenticated' });
+    const n = build();
+    await flush();
+    let release!: (total: number) => void;
+    let reached = false;
+    jest.spyOn(t.db, 'sumMessagesUnread').mockImplementationOnce(() => {
+      reached = true;
+      return new Promise<number>((r) => (release = r));
+    });
+    const total = n.recalc();
+    await waitFor(() => reached);
+    for (const status of changesOfAuth) auth.setState({ status });
+    const sentAtSignOut = sentCounts().length;
+    release(7);
+    await total;
+    await flush();
+    expect(sentCounts().slice(sentAtSignOut)).not.toContain(7);
+    expect(n.state.messages).not.toBe(7);
   });
 
   it('dispose cancels the subscriptions', async () => {

@@ -46,6 +46,8 @@ export class BadgesNotifier {
   readonly store: StoreApi<Badges> = createStore<Badges>(() => Badges.zero);
   private readonly _subs: Unsubscribe[] = [];
   private _disposed = false;
+  /** Moves on with every sign-in change: a total read before one belongs to another session. */
+  private _authChanges = 0;
 
   constructor(private readonly _sources: BadgesSources) {
     const s = _sources;
@@ -53,6 +55,7 @@ export class BadgesNotifier {
     this._subs.push(s.unreadChanged.listen(() => void this.recalc()));
     this._subs.push(
       s.auth.subscribe((status) => {
+        this._authChanges++;
         if (status === 'unauthenticated') {
           this._set(Badges.zero);
           void s.launcher.apply(0);
@@ -95,9 +98,12 @@ export class BadgesNotifier {
     if (this._disposed) return;
     try {
       if (s.auth.status() === 'authenticated') {
+        const authChanges = this._authChanges;
         const messages = await s.sumMessagesUnread();
         // A notifier disposed meanwhile leaves the launcher to its successor.
         if (this._disposed) return;
+        // Signed out (and maybe in again) while the total was read: that change set the counts itself.
+        if (authChanges !== this._authChanges) return;
         const next = new Badges(messages, s.approvals.getState().pendingCount, s.contacts.getState().pendingCount);
         this._set(next);
         await s.launcher.apply(next.sum);
