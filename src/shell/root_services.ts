@@ -8,7 +8,7 @@ import { debugLog } from '@/core/log/debug_log';
 import type { Container } from '@/core/providers/container';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import type { EventStream } from '@/core/sync/broadcast';
-import { syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
+import { sessionGuardProvider, syncDaemonProvider, unreadRefresherProvider } from '@/core/sync/sync_providers';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import type { AuthState } from '@/features/auth/application/auth_state';
 import { recalcBadges } from './shell_badges';
@@ -48,7 +48,12 @@ export function containerRootServices(container: Container): RootServices {
     },
     deepLinks: () => deepLinkService,
     createNotificationBridge: () =>
-      new NotificationBridge(container.read(syncDaemonProvider), container.read(appDatabaseProvider)),
+      new NotificationBridge(
+        container.read(syncDaemonProvider),
+        container.read(appDatabaseProvider),
+        AppNotificationService.inst,
+        container.read(sessionGuardProvider),
+      ),
     initNotifications: (onOpenPath) => AppNotificationService.inst.init({ onOpenPath }),
     startKeepAlive: () => QvKeepAlive.start(),
   };

@@ -45,6 +45,10 @@ export class AppNotificationService {
 
   private _onOpenPath: OpenPath | undefined;
   private readonly _roomLines = new Map<string, string[]>();
+  /** Ids posted since the session began; a session's end cancels them. */
+  private readonly _posted = new Set<number>();
+  /** Moves on with every session's end: a post begun before it is not made, or is taken back. */
+  private _session = 0;
 
   /** Without a platform the process-wide one is used, read at every call. */
   constructor(private readonly _platform?: AppNotificationPlatform) {}
@@ -56,6 +60,36 @@ export class AppNotificationService {
 
   private get _channel(): AppChannel {
     return this._platform?.appChannel ?? processPlatform().appChannel;
+  }
+
+  /**
+   * The session ended: from this step on nothing of it is posted, its room
+   * lines are forgotten and what it posted leaves the tray (not waited for).
+   */
+  endSession(): void {
+    this._session++;
+    this._roomLines.clear();
+    const posted = [...this._posted];
+    this._posted.clear();
+    void this._cancelAll(posted);
+  }
+
+  private async _cancelAll(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.notifications.cancel(id);
+      } catch (e) {
+        debugLog('[notif]', 'cancel failed: ', e);
+      }
+    }
+  }
+
+  /** Posts `request` unless the session it was asked in has ended; one posted as it ended is taken back. */
+  private async _post(session: number, request: LocalNotificationRequest): Promise<void> {
+    if (session !== this._session) return;
+    this._posted.add(request.id);
+    await this.notifications.show(request);
+    if (session !== this._session) await this._cancelAll([request.id]);
   }
 
   /** The lines the room's notification shows, oldest first. */
@@ -89,10 +123,12 @@ export class AppNotificationService {
   }
 
   async showApproval(args: { approvalId: string; body: string; title: string }): Promise<void> {
+    const session = this._session;
     try {
       await this._ensureInit();
+      if (session !== this._session) return;
       this._playAlert();
-      await this.notifications.show({
+      await this._post(session, {
         ...alertDefaults,
         id: notificationIdOf(NotificationKeys.approval(args.approvalId)),
         title: args.title,
@@ -108,10 +144,12 @@ export class AppNotificationService {
   }
 
   async showAgentReply(args: { payload: string; body: string; threadId: string; title: string }): Promise<void> {
+    const session = this._session;
     try {
       await this._ensureInit();
+      if (session !== this._session) return;
       this._playAlert();
-      await this.notifications.show({
+      await this._post(session, {
         ...alertDefaults,
         id: notificationIdOf(NotificationKeys.agentReply(args.threadId)),
         title: args.title,
@@ -137,15 +175,17 @@ export class AppNotificationService {
     title: string;
     unreadCount: number;
   }): Promise<void> {
+    const session = this._session;
     try {
       await this._ensureInit();
+      if (session !== this._session) return;
       const lines = this._roomLines.get(args.roomId) ?? [];
       const trimmed = args.line.trim();
       if (trimmed && trimmed !== lines[lines.length - 1]?.trim()) lines.push(args.line);
       while (lines.length > ROOM_LINES_MAX) lines.shift();
       this._roomLines.set(args.roomId, lines);
       this._playAlert();
-      await this.notifications.show({
+      await this._post(session, {
         ...alertDefaults,
         id: notificationIdOf(NotificationKeys.room(args.roomId)),
         title: args.title,

@@ -3,6 +3,7 @@ import { StandInAppChannel } from '@/core/platform/app_channel';
 import { StandInLocalNotifications, type LocalNotificationRequest } from '@/core/platform/notifications';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { BroadcastController } from '@/core/sync/broadcast';
+import { SessionGuard } from '@/core/sync/session_guard';
 import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import type { Frame } from '@/core/sync/sse_parser';
 import { AppNotificationService } from './app_notification_service';
@@ -251,5 +252,51 @@ describe('start and stop', () => {
     await send(reply('t1', 'x', { done: true }), { type: 'room_unread', room_id: 'g', data: { preview: 'p', unread_count: 1 } });
     expect(lines).toEqual(['[notif] frame handle failed: Error: db closed', '[notif] frame handle failed: Error: db closed']);
     await broken.stop();
+  });
+});
+
+describe("a session's end", () => {
+  let guard: SessionGuard;
+
+  beforeEach(async () => {
+    await bridge.stop();
+    guard = new SessionGuard();
+    guard.begin('demo-token');
+    bridge = new NotificationBridge({ frames: frames.stream, approvalFrames: approvalFrames.stream }, t.db, service, guard);
+    bridge.start();
+  });
+
+  const roomFrame = (roomId: string): Frame => ({ type: 'room_unread', room_id: roomId, data: { preview: '在吗', unread_count: 1, sender_name: '周明' } });
+
+  it('takes back what the session posted and forgets its room lines', async () => {
+    await send(reply('t1', '周报写好了', { done: true }), roomFrame('g'));
+    approvalFrames.add({ type: 'approval_new', data: { approval: { approval_id: 'ap1', action: '删除目录' } } });
+    await waitFor(() => notifications.active.size === 3);
+    guard.end();
+    await waitFor(() => notifications.active.size === 0);
+    expect(service.roomLines('g')).toEqual([]);
+  });
+
+  it.each([
+    ['a room message', () => roomFrame('g'), 'roomById' as const],
+    ['an agent reply', () => reply('t1', '周报写好了', { done: true }), 'agentById' as const],
+  ])('%s whose lookup ends after the sign-out and the next sign-in posts nothing', async (_name, frame, lookup) => {
+    let release!: () => void;
+    let reached = false;
+    const real = t.db[lookup].bind(t.db) as (id: string) => Promise<unknown>;
+    jest.spyOn(t.db, lookup).mockImplementationOnce(async (id: string) => {
+      reached = true;
+      await new Promise<void>((r) => (release = r));
+      return real(id) as never;
+    });
+    frames.add(frame());
+    await waitFor(() => reached);
+    guard.end();
+    guard.begin('friend-token');
+    release();
+    await flush();
+    await flush();
+    expect(posted()).toEqual([]);
+    expect(service.roomLines('g')).toEqual([]);
   });
 });

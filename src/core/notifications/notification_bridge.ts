@@ -20,7 +20,15 @@ export type BridgeDatabase = Pick<AppDatabase, 'conversationByIdOrThread' | 'age
 export type BridgeNotifications = Pick<
   AppNotificationService,
   'activeKey' | 'showAgentReply' | 'showRoomUnread' | 'showApproval'
->;
+> &
+  Partial<Pick<AppNotificationService, 'endSession'>>;
+
+/** The sessions frames belong to (`SessionGuard`). */
+export interface BridgeSessions {
+  readonly generation: number;
+  isCurrent(generation: number): boolean;
+  onEnd(listener: () => void): () => void;
+}
 
 const AGENT_REPLY_TITLE = '智能体回复';
 
@@ -38,7 +46,16 @@ export class NotificationBridge {
     private readonly _daemon: BridgeFrameSource,
     private readonly _db: BridgeDatabase,
     private readonly _notifications: BridgeNotifications = AppNotificationService.inst,
+    /** With them, a frame posts only while the session it arrived in lasts, and a session's end takes back its posts. */
+    private readonly _sessions?: BridgeSessions,
   ) {}
+
+  private _endSub: (() => void) | null = null;
+
+  /** Whether the session a frame arrived in still lasts. */
+  private _lasts(generation: number | undefined): boolean {
+    return generation === undefined || this._sessions === undefined || this._sessions.isCurrent(generation);
+  }
 
   /** Thread ids whose reply is still being collected (tests). */
   get pendingThreads(): readonly string[] {
@@ -49,6 +66,11 @@ export class NotificationBridge {
     this._cancel();
     this._framesSub = this._daemon.frames.listen((f) => void this._onFrame(f));
     this._approvalSub = this._daemon.approvalFrames.listen((f) => void this._onApprovalFrame(f));
+    this._endSub =
+      this._sessions?.onEnd(() => {
+        this._buffers.clear();
+        this._notifications.endSession?.();
+      }) ?? null;
   }
 
   async stop(): Promise<void> {
@@ -59,21 +81,24 @@ export class NotificationBridge {
   private _cancel(): void {
     this._framesSub?.();
     this._approvalSub?.();
+    this._endSub?.();
     this._framesSub = null;
     this._approvalSub = null;
+    this._endSub = null;
   }
 
   async _onFrame(frame: Frame): Promise<void> {
+    const generation = this._sessions?.generation;
     try {
       const type = readText(frame.type);
-      if (type === 'room_unread') await this._onRoomUnread(frame);
-      else if (type === 'reply') await this._onAgentReply(frame);
+      if (type === 'room_unread') await this._onRoomUnread(frame, generation);
+      else if (type === 'reply') await this._onAgentReply(frame, generation);
     } catch (e) {
       debugLog('[notif]', 'frame handle failed: ', e);
     }
   }
 
-  private async _onAgentReply(frame: Frame): Promise<void> {
+  private async _onAgentReply(frame: Frame, generation?: number): Promise<void> {
     const threadId = readText(frame.thread_id).trim();
     if (!threadId) return;
     const data = objectOf(frame.data);
@@ -111,10 +136,11 @@ export class NotificationBridge {
       title = conversation?.title.trim() || AGENT_REPLY_TITLE;
       payload = AppRoutes.messages;
     }
+    if (!this._lasts(generation)) return;
     await this._notifications.showAgentReply({ payload, body, threadId, title });
   }
 
-  private async _onRoomUnread(frame: Frame): Promise<void> {
+  private async _onRoomUnread(frame: Frame, generation?: number): Promise<void> {
     const roomId = readText(frame.room_id).trim();
     const data = objectOf(frame.data);
     const preview = readText(data.preview).trim();
@@ -127,10 +153,12 @@ export class NotificationBridge {
     const title = roomTitle(room, isGroup);
     const sender = (readText(data.sender_name).trim() || readText(frame.sender_name).trim());
     const line = sender ? `${sender}：${preview}` : preview;
+    if (!this._lasts(generation)) return;
     await this._notifications.showRoomUnread({ isGroup, line, roomId, title, unreadCount });
   }
 
   async _onApprovalFrame(frame: Frame): Promise<void> {
+    if (!this._lasts(this._sessions?.generation)) return;
     try {
       if (readText(frame.type) !== 'approval_new') return;
       const data = frame.data;
