@@ -41,6 +41,28 @@ export interface TestServiceOptions {
   log?: (line: string) => void;
 }
 
+/** One API request as the service saw it: its bearer token and the account that token belonged to on arrival. */
+export interface RecordedApiRequest {
+  readonly method: string;
+  /** Under "/api", without the query. */
+  readonly path: string;
+  readonly token?: string;
+  readonly accountId?: string;
+}
+
+/** Which requests an answer hold takes: the method, when set, and a path prefix (or, beginning with "*", its end). */
+export interface HoldRule {
+  method?: string;
+  path: string;
+}
+
+/** The answer of the next request that matches, computed and then held until `release`. */
+export interface AnswerHold {
+  /** Resolves once a matching request has been handled and its answer is held. */
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
 export const API_PREFIX = '/api';
 export const UPDATE_FEED_PATH = '/updates/latest.json';
 const NO_UPDATE: JsonObject = { versionCode: 1, version: '1.0.0', url: '', size: 0, file: 'Quorvin-latest.apk', sha256: '' };
@@ -58,6 +80,9 @@ export class TestService implements ServiceCore {
   dropRule: FailRule | undefined;
   /** The update feed's Android entry; the default offers nothing newer. */
   updateEntry: JsonObject = { ...NO_UPDATE };
+  /** Every API request, in the order they arrived. */
+  readonly requests: RecordedApiRequest[] = [];
+  private readonly _holds: { rule: HoldRule; reach: () => void; gate: Promise<void> }[] = [];
 
   private readonly _server: Server;
   private readonly _api = new Router<ApiHandler>();
@@ -124,6 +149,16 @@ export class TestService implements ServiceCore {
       this._server.closeAllConnections();
     });
     if (this._ownUploadDir) rmSync(this.uploadDir, { recursive: true, force: true });
+  }
+
+  /** Holds the answer of the next request matching `rule` (after the request took effect) until released. */
+  holdAnswer(rule: HoldRule): AnswerHold {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const gate = new Promise<void>((r) => (release = r));
+    this._holds.push({ rule, reach, gate });
+    return { reached, release };
   }
 
   push(accountId: string, frame: JsonObject): void {
@@ -207,6 +242,7 @@ export class TestService implements ServiceCore {
     if (match === 'method') throw new ServiceError('method_not_allowed', '不支持的请求方法', 405);
     let body: Promise<JsonObject> | undefined;
     const token = bearerToken(req);
+    this.requests.push({ method: req.method ?? 'GET', path, token, accountId: token ? this.state.sessions.get(token) : undefined });
     const ctx: ApiContext = {
       req,
       res,
@@ -219,6 +255,12 @@ export class TestService implements ServiceCore {
     };
     const data = await match.handler(ctx);
     if (data === HANDLED) return;
+    const held = this._holds.findIndex((h) => failRuleMatches({ remaining: 1, status: 0, code: '', message: '', ...h.rule }, req.method, path));
+    if (held >= 0) {
+      const [hold] = this._holds.splice(held, 1);
+      hold.reach();
+      await hold.gate;
+    }
     const drop = this.dropRule;
     if (drop && drop.remaining > 0 && failRuleMatches(drop, req.method, path)) {
       // The request took effect; only its answer is lost.

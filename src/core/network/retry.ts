@@ -1,4 +1,5 @@
 import { delay, systemRandom, systemScheduler, type RandomSource, type Scheduler } from '@/core/platform/scheduler';
+import { SessionEndedError } from '@/core/sync/session_guard';
 
 /**
  * Runs `operation` up to three times. After failure 1 and 2 it calls
@@ -13,7 +14,8 @@ export async function retryWithBackoff<T>(
     try {
       return await operation();
     } catch (error) {
-      if (index >= 2) throw error;
+      // Work of an ended session is not tried again.
+      if (index >= 2 || error instanceof SessionEndedError) throw error;
       onRetry(index + 1, error);
       await delay(scheduler, 1000 * 2 ** index);
     }

@@ -313,8 +313,12 @@ export class SendLane<R> {
   dropEnded(): void {
     const wire = this._onWire;
     if (wire !== undefined && !this._queue.isCurrent(wire.generation)) {
+      // Out of the lane now; its caller still hears when its try has ended.
       wire.dropped = true;
       this._onWire = undefined;
+      this._clearTimer(wire);
+      this._remove(wire);
+      this._reportOutcome(wire, undefined);
     }
     for (const e of [...this._entries]) if (!this._queue.isCurrent(e.generation)) this._forget(e);
     this._pump();
@@ -341,7 +345,7 @@ export class SendLane<R> {
     try {
       result = await entry.job.send(entry.attempt);
     } catch (error) {
-      if (entry.dropped === true) return;
+      if (entry.dropped === true) return this._firstTryEnded(entry, true);
       this._onWire = undefined;
       if (!this._queue.isCurrent(entry.generation)) {
         // Its session ended while it was on the wire: no pause is waited out in this lane.
@@ -371,7 +375,7 @@ export class SendLane<R> {
       this._pump();
       return;
     }
-    if (entry.dropped === true) return;
+    if (entry.dropped === true) return this._firstTryEnded(entry, true);
     this._onWire = undefined;
     if (entry.phase === 'in_flight') {
       await this._finish(entry, { clientId: entry.job.clientId, phase: 'accepted', attempt: entry.attempt, result });

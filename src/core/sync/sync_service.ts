@@ -57,6 +57,7 @@ export class SyncService {
   private _rerunGeneration = 0;
   /** The session of the pull running now: its requests carry that session's token. */
   private _session: Session | undefined;
+  private _afterPull: Promise<void> = Promise.resolve();
   private _failStreak = 0;
   private _cooldownUntil: number | undefined;
   /** The session the failure streak and cool-down belong to; a new session starts clean. */
@@ -187,12 +188,21 @@ export class SyncService {
     return out;
   }
 
-  private async _runOnPulled(): Promise<void> {
-    try {
-      await this._onPulled();
-    } catch (e) {
-      debugLog('[sync]', 'after pull: ', e);
-    }
+  /** Resolves when the after-pull work begun so far (the unread refresh and its change event) has ended. */
+  get afterPullDone(): Promise<void> {
+    return this._afterPull;
+  }
+
+  private _runOnPulled(): Promise<void> {
+    const run = (async () => {
+      try {
+        await this._onPulled();
+      } catch (e) {
+        debugLog('[sync]', 'after pull: ', e);
+      }
+    })();
+    this._afterPull = Promise.all([this._afterPull, run]).then(() => undefined);
+    return run;
   }
 
   private async _pullBadgesBestEffort(): Promise<void> {

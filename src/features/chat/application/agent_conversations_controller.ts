@@ -16,6 +16,7 @@ import { SendQueue } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import type { ConversationsCompanion, DbConversation } from '@/core/storage/db/rows';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
+import { SessionEndedError } from '@/core/sync/session_guard';
 import type { Agent } from '@/data/models/agent';
 import { Conversation } from '@/data/models/conversation';
 import { decodeJsonObject, readNumber, readText, type JsonObject } from '@/data/models/json_read';
@@ -299,12 +300,15 @@ export class AgentConversationsController {
       const { agent, page } = await retryWithBackoff(
         async () => {
           let agent = this.state.agent;
+          // Each request goes out only while the list's session is current, so under that session's token.
+          if (!this._current()) throw new SessionEndedError();
           try {
             const agents = await agentApi.myAgents();
             agent = agents.items.find((a) => a.id === this.agentId) ?? agent;
           } catch {
             // The agent list is optional here.
           }
+          if (!this._current()) throw new SessionEndedError();
           const page = await agentApi.conversations(this.agentId);
           return { agent, page };
         },
@@ -329,7 +333,7 @@ export class AgentConversationsController {
       if (page.isWholeListing(THREAD_PAGE_SIZE) && this._current()) await db.deleteConversationsNotIn(this.agentId, keep);
       this._set({ agent, conversations: shown, loading: false, conn: 'idle', clearError: true });
     } catch (e) {
-      if (this._disposed) return;
+      if (this._disposed || e instanceof SessionEndedError) return;
       this._startProbe();
       const error =
         local.length === 0 && this.state.conversations.length === 0

@@ -291,6 +291,8 @@ export class MessagesController {
   private async _loadFromApi(generation: number): Promise<MessagesData> {
     const d = this._deps;
     const session = d.sessionGeneration?.();
+    // Signed out (no generation is current then) or another session: nothing is asked.
+    this._check(generation, session);
     const [agents, rooms, contacts] = await Promise.all([d.agentApi().myAgents(), d.roomApi().rooms(), d.contactApi().contacts()]);
     this._check(generation, session);
     const db = d.db();
