@@ -2,6 +2,7 @@ import { onDebugLog } from '@/core/log/debug_log';
 import { waitFor } from '@/core/sync/testing/fake_scheduler';
 import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { TokenStore } from '@/core/storage/token_store';
+import { SessionEndedError, SessionGuard } from '@/core/sync/session_guard';
 import { User } from '@/data/models/user';
 import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
@@ -321,5 +322,82 @@ describe('ApiClient unauthorized handling', () => {
     await waitFor(() => staleLines() === 2, 10_000, 'the second stale rejection handled');
     expect(await store.getToken()).toBe('third-session-token');
     expect(calls).toBe(0);
+  });
+});
+
+describe('ApiClient with sessions', () => {
+  let guard: SessionGuard;
+
+  beforeEach(() => {
+    guard = new SessionGuard();
+    guard.begin('session-token-a');
+    client = new ApiClient(store, { baseUrl: `${server.url}/api`, sessions: guard });
+  });
+
+  it("carries the token of the session current when the request is made, not the store's", async () => {
+    server.reply = () => envelope({});
+    await client.get('/agents');
+    expect(server.last.headers.authorization).toBe('Bearer session-token-a');
+    guard.end();
+    await client.post('/auth/logout', { headers: { Authorization: 'Bearer kept' } });
+    expect(server.last.headers.authorization).toBe('Bearer kept');
+    await client.get('/agents').catch(() => undefined);
+    expect(server.last.headers.authorization).toBeUndefined();
+  });
+
+  it('refuses a request made for an ended session, and never sends it', async () => {
+    const session = guard.current!;
+    guard.end();
+    guard.begin('session-token-b');
+    expect(await failure(client.get('/agents', { session }))).toBeInstanceOf(SessionEndedError);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('cancels a request on the wire when its session ends and drops its answer', async () => {
+    server.reply = () => 'hang';
+    const made = client.get('/agents');
+    await waitFor(() => server.requests.length === 1);
+    guard.end();
+    expect(await failure(made)).toBeInstanceOf(SessionEndedError);
+  });
+
+  it('drops an answer that arrives after its session ended', async () => {
+    let answer!: (r: Reply) => void;
+    server.reply = () => new Promise<Reply>((r) => (answer = r));
+    // A session whose end cannot cancel the socket: the answer still comes and counts for nothing.
+    const session = guard.current!;
+    jest.spyOn(session, 'signal', 'get').mockReturnValue(new AbortController().signal);
+    const made = client.get('/agents');
+    await waitFor(() => server.requests.length === 1);
+    guard.end();
+    answer(envelope({ list: [{ id: 'ag-old' }] }));
+    expect(await failure(made)).toBeInstanceOf(SessionEndedError);
+  });
+
+  it('ends the rejected session in the step the rejection arrives, and a rejection of an ended one leaves the next alone', async () => {
+    server.reply = () => ({ status: 401, json: { code: 'unauthorized', message: 'x', data: null } });
+    const rejected = guard.current!;
+    let told = 0;
+    client.onUnauthorized = () => told++;
+    const first = client.get('/agents').catch(() => undefined);
+    await waitFor(() => rejected.ended, 10_000, 'the session ended');
+    expect(guard.current).toBeUndefined();
+    await first;
+    await client.rejectionsHandled();
+    expect(told).toBe(1);
+
+    const next = guard.begin('session-token-b');
+    jest.spyOn(next, 'signal', 'get').mockReturnValue(new AbortController().signal);
+    let answer!: (r: Reply) => void;
+    server.reply = () => new Promise<Reply>((r) => (answer = r));
+    const late = client.get('/agents').catch(() => undefined);
+    await waitFor(() => server.requests.length === 2);
+    guard.end(next);
+    guard.begin('session-token-c');
+    answer({ status: 401, json: { code: 'unauthorized', message: 'x', data: null } });
+    await late;
+    await client.rejectionsHandled();
+    expect(told).toBe(1);
+    expect(guard.current?.token).toBe('session-token-c');
   });
 });
