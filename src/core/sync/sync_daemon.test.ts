@@ -73,6 +73,25 @@ describe('SyncDaemon', () => {
     expect(f.server.requests).toHaveLength(0);
   });
 
+  it('a stop while the stream is being started leaves no pull and no start hook behind', async () => {
+    const real = sse.start.bind(sse);
+    let reached = false;
+    let release!: () => void;
+    jest.spyOn(sse, 'start').mockImplementationOnce(async (token: string) => {
+      reached = true;
+      await new Promise<void>((r) => (release = r));
+      await real(token);
+    });
+    const starting = daemon.start();
+    await waitFor(() => reached);
+    await daemon.stop();
+    release();
+    await starting;
+    expect(pulls()).toBe(0);
+    idle();
+    expect(started).toBe(0);
+  });
+
   it('starts the stream with the stored token and a first pull', async () => {
     await startLive();
     expect(f.server.requests.find((r) => r.path === '/api/chat/stream')!.headers.authorization).toBe('Bearer tok');
