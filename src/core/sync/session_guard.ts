@@ -59,7 +59,9 @@ export class SessionGuard {
 
   /**
    * The current session's generation; NaN while signed out, which equals no
-   * generation (not even its own), so work noted then is never current.
+   * generation (not even its own), so work noted then is never current. To
+   * tell whether the sign-in changed (rather than whether work is current),
+   * compare with `Object.is`.
    */
   get generation(): number {
     return this._current?.generation ?? Number.NaN;

@@ -168,6 +168,7 @@ export class ApprovalsController {
   async refreshPendingQuiet(): Promise<void> {
     const session = this._session();
     try {
+      this._guard(session);
       const page = await this._api.list('pending');
       this._guard(session);
       const pending = this._fetchedPending(page.items);
@@ -226,6 +227,7 @@ export class ApprovalsController {
     const tab = this.state.tab;
     const stillShown = () => this.state.tab === tab;
     try {
+      this._guard(session);
       if (tab === ApprovalsTab.pending) {
         const page = await this._api.list('pending');
         this._guard(session);
@@ -265,6 +267,8 @@ export class ApprovalsController {
   private async _loadStats(session: Session): Promise<void> {
     try {
       const moves = this._pendingMoves;
+      // Asked only while the session is current (never signed out), so under its token.
+      this._guard(session);
       const stats = await this._api.stats();
       this._guard(session);
       const n = this.state.pending.length;

@@ -10,7 +10,7 @@ import { ApiException } from '@/core/network/api_exception';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { provider } from '@/core/providers/container';
 import type { EventStream } from '@/core/sync/broadcast';
-import { syncDaemonProvider } from '@/core/sync/sync_providers';
+import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { Agent } from '@/data/models/agent';
 import type { Contact, ContactRequest, LookupContactResult } from '@/data/models/contact';
 import type { AgentApi } from '@/data/sources/remote/api/agent_api';
@@ -85,6 +85,8 @@ export interface ContactsControllerDeps {
   changes: EventStream<void>;
   /** Sign-in changes: signing out (or a rejected session) empties the holder. */
   signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
+  /** The current session's generation (equal to none while signed out); a load keeps the one it began in. */
+  sessionGeneration?: () => number;
   scheduler?: Scheduler;
 }
 
@@ -125,6 +127,10 @@ export class ContactsController {
   async refresh({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (this._disposed) return;
     const generation = this._generation;
+    const session = this._deps.sessionGeneration?.();
+    const sessionLasts = () => session === undefined || this._deps.sessionGeneration?.() === session;
+    // Signed out: nothing is asked.
+    if (!sessionLasts()) return;
     if (!quiet) {
       const s = this.state;
       this._set({ loading: s.agents.length === 0 && s.contacts.length === 0, clearError: true });
@@ -134,7 +140,7 @@ export class ContactsController {
     const requestsCall = this._deps.contactApi().requests();
     // Settle all three so no rejection is left unobserved.
     const [agents, contacts, requests] = await Promise.allSettled([agentsCall, contactsCall, requestsCall]);
-    if (generation !== this._generation || this._disposed) return;
+    if (generation !== this._generation || this._disposed || !sessionLasts()) return;
     const failed = [agents, contacts, requests].find((r) => r.status === 'rejected');
     if (failed || agents.status !== 'fulfilled' || contacts.status !== 'fulfilled' || requests.status !== 'fulfilled') {
       const reason = failed?.status === 'rejected' ? failed.reason : undefined;
@@ -276,11 +282,13 @@ function withRemark(c: Contact, remark: string): Contact {
 export const contactsControllerProvider = provider(
   (ref) => {
     const auth = ref.read(authControllerProvider);
+    const guard = ref.read(sessionGuardProvider);
     const c = ref.container;
     const controller = new ContactsController({
       agentApi: () => c.read(agentApiProvider),
       contactApi: () => c.read(contactApiProvider),
       changes: ref.read(syncDaemonProvider).changes,
+      sessionGeneration: () => guard.generation,
       signedIn: {
         subscribe: (listener) =>
           auth.store.subscribe((next, prev) => {

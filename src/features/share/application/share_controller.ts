@@ -322,7 +322,8 @@ export class ShareController {
     try {
       await this._accessAndEnter();
     } catch (error) {
-      if (signedIn !== this._deps.signedIn() || generation !== this._deps.sessionGeneration?.()) {
+      // Object.is: signed out, the generation is NaN, which equals nothing with `!==`.
+      if (signedIn !== this._deps.signedIn() || !Object.is(generation, this._deps.sessionGeneration?.())) {
         // A closed page enters nothing: a new try would make a conversation nobody sees.
         if (this._disposed) return;
         await this._enterWithoutPassword();
