@@ -1,7 +1,7 @@
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
-import { flow, type AppSession } from './support/app_session';
-import { submitSignIn } from './support/app_steps';
-import { tap } from './support/touch';
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
+import { control, flow, type AppSession } from './support/app_session';
+import { openLoginThread, signIn, signOut, submitSignIn } from './support/app_steps';
+import { tap, touchDown } from './support/touch';
 
 const TAB_LABELS = ['消息', '审批', '通讯录', 'AI 圈', '我'];
 
@@ -84,5 +84,50 @@ describe('sign-in', () => {
 
     await app.page.reload({ waitUntil: 'domcontentloaded' });
     await app.waitForPath('/login');
+  });
+
+  flow("a voice clip and a message of the first account on a slow network reach nothing of the next account's", async (app) => {
+    const text = '演示账号的最后一条';
+    await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await openLoginThread(app);
+    // A slow network: the service takes the clip, its answer reaches the phone only after the next account signed in.
+    let uploadReached!: () => void;
+    const uploadHeld = new Promise<void>((r) => (uploadReached = r));
+    let releaseUpload!: () => void;
+    const uploadReleased = new Promise<void>((r) => (releaseUpload = r));
+    let answered!: () => void;
+    const uploadAnswered = new Promise<void>((r) => (answered = r));
+    await app.page.route(/\/api\/upload-files\/file/, async (route) => {
+      const response = await route.fetch().catch(() => undefined);
+      uploadReached();
+      await uploadReleased;
+      await (response ? route.fulfill({ response }) : route.abort()).catch(() => undefined);
+      answered();
+    });
+    await tap(app.page.getByTestId('composer-mic'));
+    const finger = await touchDown(app.page, app.page.getByTestId('hold-to-talk'));
+    await app.page.getByTestId('voice-rec-card').getByText('0:01').waitFor({ timeout: 10_000 });
+    await finger.release();
+    await uploadHeld;
+    await tap(app.page.getByTestId('composer-keyboard'));
+    await app.page.getByTestId('composer-input').fill(text);
+    await tap(app.page.getByTestId('composer-send'));
+    await app.page.getByTestId('chat-list').getByText(text, { exact: true }).waitFor();
+
+    await signOut(app);
+    const mark = app.consoleLines.length;
+    await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
+    await app.waitForLine(/\[sync\] pull ok/, mark);
+    releaseUpload();
+    await uploadAnswered;
+
+    // The inbox shows the friend's own rows only.
+    await app.page.getByTestId('session-agent-ag-friend').filter({ visible: true }).first().waitFor();
+    for (const id of ['ag-duzudo', 'ag-brv', 'ag-unpaired']) expect(await app.page.getByTestId(`session-agent-${id}`).count()).toBe(0);
+    expect(await app.page.getByText(text, { exact: true }).count()).toBe(0);
+    // Nothing of the first account's work went to the service as the friend.
+    const { list } = (await control('/requests')) as { list: { method: string; path: string; account_id: string | null }[] };
+    const asFriend = list.filter((r) => r.account_id === 'u-friend');
+    expect(asFriend.filter((r) => r.path.includes('ag-duzudo') || r.path.startsWith('/upload-files') || r.path.endsWith('/chat/send'))).toEqual([]);
   });
 });

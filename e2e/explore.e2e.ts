@@ -96,13 +96,14 @@ describe('sessions and the live stream', () => {
     });
     await control('/push', { email: DEMO_EMAIL, frame: { type: 'room_unread', room_id: 'room-dm', data: {} } });
     await heldReached;
+    const signingOut = app.consoleLines.length;
     await signOut(app);
+    // The sign-out cancels the old session's request on the wire.
+    await app.waitForLine(/\[requestfailed\] GET .*\/api\/rooms\?/, signingOut);
     const mark = app.consoleLines.length;
     await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
 
-    // The old request reaches the service after the sign-out made its token invalid, and is rejected as another session's.
     release();
-    await app.waitForLine(/\[api\] rejected request of an earlier session/, mark);
     expect(app.path()).toBe('/messages');
     expect(await app.page.evaluate(() => localStorage.getItem('qv_token'))).not.toBeNull();
     // The new account's first pull is not dropped with the old one.

@@ -22,6 +22,7 @@ export interface ControlCore extends ServiceCore {
   /** The next `remaining` matching requests take effect, and their answers are replaced by this failure. */
   dropRule: FailRule | undefined;
   updateEntry: JsonObject;
+  readonly requests: readonly { method: string; path: string; accountId?: string }[];
   readonly url: string;
   reset(keepSessions?: boolean): void;
 }
@@ -72,6 +73,11 @@ export function registerControlRoutes(router: Router<ControlHandler>, core: Cont
   router.add('POST', '/drop-streams', (body) => ({ dropped: core.hub.dropAll(accountOf(body, false)) }));
 
   router.add('GET', '/streams', () => ({ open: core.hub.size }));
+
+  /** Every API request so far: method, path and the account its token belonged to on arrival (never the token). */
+  router.add('GET', '/requests', () => ({
+    list: core.requests.map((r) => ({ method: r.method, path: r.path, account_id: r.accountId ?? null })),
+  }));
 
   router.add('POST', '/fail', (body) => {
     const count = int(body.count) ?? 1;

@@ -173,6 +173,7 @@ export class TestService implements ServiceCore {
     this.failRule = undefined;
     this.dropRule = undefined;
     this.updateEntry = { ...NO_UPDATE };
+    this.requests.length = 0;
     this._loadState();
     if (keepSessions) {
       for (const [token, accountId] of sessions) if (this.state.accounts.has(accountId)) this.state.sessions.set(token, accountId);

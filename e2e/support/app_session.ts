@@ -29,7 +29,7 @@ export function e2eEnv(): E2eEnv {
 
 /** Calls the test service's control endpoint. */
 export function control(path: string, body: unknown = {}): Promise<unknown> {
-  return new TestClient(`${e2eEnv().serviceUrl}/__control`).data(path === '/streams' ? 'GET' : 'POST', path, { body });
+  return new TestClient(`${e2eEnv().serviceUrl}/__control`).data(path === '/streams' || path === '/requests' ? 'GET' : 'POST', path, { body });
 }
 
 export async function launchBrowser(): Promise<Browser> {
