@@ -1,6 +1,6 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { control, flow, type AppSession } from './support/app_session';
-import { openLoginThread, signIn, signOut, submitSignIn } from './support/app_steps';
+import { signIn, signOut, submitSignIn } from './support/app_steps';
 import { tap, touchDown } from './support/touch';
 
 const TAB_LABELS = ['消息', '审批', '通讯录', 'AI 圈', '我'];
@@ -89,8 +89,10 @@ describe('sign-in', () => {
   flow("a voice clip and a message of the first account on a slow network reach nothing of the next account's", async (app) => {
     const text = '演示账号的最后一条';
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-    await openLoginThread(app);
-    // A slow network: the service takes the clip, its answer reaches the phone only after the next account signed in.
+    await tap(app.page.getByTestId('session-agent-ag-duzudo').filter({ visible: true }).first());
+    await tap(app.page.getByText('重构登录模块').filter({ visible: true }).first());
+    await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
+    // A slow network: the clip reaches the service only after the next account signed in.
     let uploadReached!: () => void;
     const uploadHeld = new Promise<void>((r) => (uploadReached = r));
     let releaseUpload!: () => void;
@@ -98,10 +100,9 @@ describe('sign-in', () => {
     let answered!: () => void;
     const uploadAnswered = new Promise<void>((r) => (answered = r));
     await app.page.route(/\/api\/upload-files\/file/, async (route) => {
-      const response = await route.fetch().catch(() => undefined);
       uploadReached();
       await uploadReleased;
-      await (response ? route.fulfill({ response }) : route.abort()).catch(() => undefined);
+      await route.continue().catch(() => undefined);
       answered();
     });
     await tap(app.page.getByTestId('composer-mic'));
@@ -109,11 +110,12 @@ describe('sign-in', () => {
     await app.page.getByTestId('voice-rec-card').getByText('0:01').waitFor({ timeout: 10_000 });
     await finger.release();
     await uploadHeld;
-    await tap(app.page.getByTestId('composer-keyboard'));
     await app.page.getByTestId('composer-input').fill(text);
     await tap(app.page.getByTestId('composer-send'));
     await app.page.getByTestId('chat-list').getByText(text, { exact: true }).waitFor();
 
+    await tap(app.page.getByTestId('chat-back').filter({ visible: true }).first());
+    await tap(app.page.getByTestId('agent-back').filter({ visible: true }).first());
     await signOut(app);
     const mark = app.consoleLines.length;
     await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);

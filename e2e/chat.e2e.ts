@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { type AppSession, control, flow } from './support/app_session';
-import { agentPath, openLoginThread, submitSignIn } from './support/app_steps';
+import { submitSignIn } from './support/app_steps';
 import { longPress, tap, touchDown } from './support/touch';
 
 const SHOTS = process.env.QV_CHAT_SHOTS ?? '/tmp/qv_chat_shots';
@@ -15,6 +15,16 @@ async function signIn(app: AppSession): Promise<void> {
   await app.waitForPath('/messages');
 }
 
+const agentPath = (id: string, title: string, online: boolean) =>
+  `/agent/${id}?title=${encodeURIComponent(title)}&online=${online ? 1 : 0}&agentType=DUZUDO`;
+
+/** The seeded online agent's page, then its seeded thread. */
+async function openLoginThread(app: AppSession): Promise<void> {
+  await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByTestId('agent-name').getByText('代码助手'));
+  await tap(app.page.getByText('重构登录模块').first());
+  await app.page.waitForURL((u) => u.pathname.startsWith('/chat/ag-duzudo/'));
+  await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
+}
 
 const input = (app: AppSession) => app.page.getByTestId('composer-input');
 const list = (app: AppSession) => app.page.getByTestId('chat-list');

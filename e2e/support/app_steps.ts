@@ -25,17 +25,6 @@ export async function signOut(app: AppSession): Promise<void> {
   await app.waitForPath('/login');
 }
 
-export const agentPath = (id: string, title: string, online: boolean) =>
-  `/agent/${id}?title=${encodeURIComponent(title)}&online=${online ? 1 : 0}&agentType=DUZUDO`;
-
-/** The seeded online agent's page, then its seeded thread. */
-export async function openLoginThread(app: AppSession): Promise<void> {
-  await app.gotoSignedIn(agentPath('ag-duzudo', '代码助手', true), app.page.getByTestId('agent-name').getByText('代码助手'));
-  await tap(app.page.getByText('重构登录模块').first());
-  await app.page.waitForURL((u) => u.pathname.startsWith('/chat/ag-duzudo/'));
-  await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
-}
-
 /** Saves the page as screens/<name>.png among the run's artifacts. */
 export async function screenshot(app: AppSession, name: string): Promise<void> {
   await app.page.screenshot({ path: join(e2eEnv().artifactsDir, 'screens', `${name}.png`) });
