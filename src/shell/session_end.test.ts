@@ -29,8 +29,10 @@ import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
 import { UNREAD_THROTTLE_MS, UnreadRefresher } from '@/core/sync/unread_refresher';
 import { agentApiProvider, contactApiProvider, conversationApiProvider, roomApiProvider } from '@/data/sources/remote/api/api_providers';
 import { authControllerProvider, type AuthController } from '@/features/auth/application/auth_controller';
+import { approvalsControllerProvider } from '@/features/approvals/application/approvals_controller';
 import { AuthStatus } from '@/features/auth/application/auth_state';
 import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
+import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
 import { createdConversationSinkProvider } from '@/features/messages/application/created_conversation_sink';
@@ -74,6 +76,8 @@ interface Work {
   prepare?(ctx: Ctx): Promise<void>;
   /** Starts the work; resolves when it has ended. */
   begin(ctx: Ctx): Promise<unknown>;
+  /** What the holder shows of the first account once the next one is signed in (nothing, when it is right). */
+  shown?(ctx: Ctx): readonly unknown[];
 }
 
 function messagesController(c: Container): MessagesController {
@@ -160,6 +164,32 @@ const WORK: [string, Work][] = [
         await waitFor(() => !list.state.loading && list.state.conversations.length > 0, 10_000, 'the list loaded');
       },
       begin: ({ c }) => held(c, agentConversationsControllerProvider('ag-duzudo')).refresh(),
+    },
+  ],
+  [
+    'an approvals load',
+    {
+      hold: { method: 'GET', path: '/approvals' },
+      release: 'during the ending',
+      prepare: async ({ c }) => {
+        const approvals = c.read(approvalsControllerProvider);
+        await waitFor(() => approvals.state.pending.length > 0, 10_000, 'the approvals loaded');
+      },
+      begin: ({ c }) => c.read(approvalsControllerProvider).refresh(),
+      shown: ({ c }) => c.read(approvalsControllerProvider).state.pending.filter((a) => a.id.startsWith('ap-')),
+    },
+  ],
+  [
+    'a contacts load',
+    {
+      hold: { method: 'GET', path: '/contacts/requests' },
+      release: 'during the ending',
+      prepare: async ({ c }) => {
+        const contacts = c.read(contactsControllerProvider);
+        await waitFor(() => contacts.state.contacts.length > 0, 10_000, 'the contacts loaded');
+      },
+      begin: ({ c }) => c.read(contactsControllerProvider).refresh(),
+      shown: ({ c }) => c.read(contactsControllerProvider).state.contacts.filter((x) => x.accountId === 'u-friend'),
     },
   ],
   [
@@ -387,6 +417,7 @@ describe.each<[Ending]>([['a sign-out'], ['a session the service rejects']])('ac
     await sync.afterPullDone;
 
     expect(changesDuringEnd).toBe(0);
+    expect(work.shown?.(ctx) ?? []).toEqual([]);
     const db = test.db;
     expect((await db.listAgents()).map((a) => a.id).filter((id) => DEMO_AGENTS.includes(id))).toEqual([]);
     const conversations = await db.listConversations();
