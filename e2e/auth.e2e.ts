@@ -92,7 +92,7 @@ describe('sign-in', () => {
     await tap(app.page.getByTestId('session-agent-ag-duzudo').filter({ visible: true }).first());
     await tap(app.page.getByText('重构登录模块').filter({ visible: true }).first());
     await app.page.getByTestId('chat-title').getByText('重构登录模块').waitFor();
-    // A slow network: the clip reaches the service only after the next account signed in.
+    // A slow network: the service takes the clip, its answer reaches the phone only after the next account signed in.
     let uploadReached!: () => void;
     const uploadHeld = new Promise<void>((r) => (uploadReached = r));
     let releaseUpload!: () => void;
@@ -100,9 +100,10 @@ describe('sign-in', () => {
     let answered!: () => void;
     const uploadAnswered = new Promise<void>((r) => (answered = r));
     await app.page.route(/\/api\/upload-files\/file/, async (route) => {
+      const response = await route.fetch().catch(() => undefined);
       uploadReached();
       await uploadReleased;
-      await route.continue().catch(() => undefined);
+      await (response ? route.fulfill({ response }) : route.abort()).catch(() => undefined);
       answered();
     });
     await tap(app.page.getByTestId('composer-mic'));
