@@ -1,11 +1,21 @@
 /**
- * Markdown of streamed replies: five replies of about 20 KB, each of one
- * shape agents write (many small blocks, one code fence, one table, one list,
- * one paragraph), arrive in 200 deltas and are lexed after every delta by the
- * stream lexer. Printed: that lexing against lexing the finished text once
- * (goal: at most 3x for every shape), and the lexer that lexes the whole text
- * after every delta for scale.
+ * Markdown of streamed replies.
+ *
+ * Six replies of about 20 KB, each of one shape agents write (many small
+ * blocks, one code fence, one table of 500 rows, one list of 500 items, a
+ * paragraph of many lines, a paragraph of one line), arrive in 200 and in
+ * 2,000 deltas and are lexed after every delta by the stream lexer. Printed:
+ * that lexing against one lex of the finished text (goal: at most 3x at 200
+ * deltas, 5x at 2,000), the characters lexed against the reply's length (same
+ * goals), and the slowest single update.
+ *
+ * Hostile replies (64 KB of "[" or "<", 320 KB of "x*y ", a 320 KB line of
+ * sentences, nested emphasis, 5,000 reference definitions, 5,000 "*" on each
+ * side of a word): the app's lex of the whole text against plain `marked`'s
+ * (goal: at most 2x), and the slowest single update while each streams in
+ * 200 deltas (goal: at most 100 ms).
  */
+import { Marked } from 'marked';
 import { performance } from 'node:perf_hooks';
 
 import { lexMarkdown } from '@/shared/widgets/markdown/markdown_lexer';
@@ -14,19 +24,19 @@ import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
 const REPEATS = 7;
 const MAX_REPEATS = 200;
 const MIN_MS = 300;
-const DELTAS = 200;
 const SIZE = 20_000;
+const MAX_UPDATE_MS = 100;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Pieces made by `piece(i)`, joined by `separator`, until the text is about 20 KB. */
-function grow(piece: (i: number) => string, separator: string, head = '', tail = ''): string {
+/** Pieces made by `piece(i)`, joined by `separator`, until the text is about `size` long (or `count` pieces). */
+function grow(piece: (i: number) => string, separator: string, head = '', tail = '', count = Infinity, size = SIZE): string {
   const parts: string[] = [];
   let length = head.length + tail.length;
-  for (let i = 0; length < SIZE; i++) {
+  for (let i = 0; i < count && length < size; i++) {
     const p = piece(i);
     parts.push(p);
     length += p.length + separator.length;
@@ -61,19 +71,31 @@ export function fenceReply(): string {
   );
 }
 
-/** One table with a header and many rows. */
+/** One table with a header and 500 rows. */
 export function tableReply(): string {
-  return grow((i) => `| src/module_${i}.ts | +${i % 40} | -${i % 7} | ${i % 3 === 0 ? '完成' : '待定'} |`, '\n', '| 文件 | 新增 | 删除 | 状态 |\n|---|---:|---:|:---:|\n');
+  return grow(
+    (i) => `| src/module_${i}.ts | +${i % 40} | -${i % 7} | ${i % 3 === 0 ? '完成' : '待定'} |`,
+    '\n',
+    '| 文件 | 新增 | 删除 | 状态 |\n|---|---:|---:|:---:|\n',
+    '',
+    500,
+    Infinity,
+  );
 }
 
-/** One loose ordered list, each item of two lines with inline marks. */
+/** One loose ordered list of 500 items, each of two lines with inline marks. */
 export function listReply(): string {
-  return grow((i) => `${i + 1}. 修改 \`module_${i}.ts\` 的 **第 ${i} 处**\n   原因：调用方传入了旧的参数格式。`, '\n\n');
+  return grow((i) => `${i + 1}. 修改 \`module_${i}.ts\` 的 **第 ${i} 处**\n   原因：调用方传入了旧的参数格式。`, '\n\n', '', '', 500, Infinity);
 }
 
 /** One paragraph of many lines, each line a sentence with inline marks. */
 export function paragraphReply(): string {
   return grow((i) => `第 ${i} 句说明 \`value_${i}\` 为什么要改成 **新的写法**，参考 [文档](https://example.com/${i}) 中的例子。`, '\n');
+}
+
+/** One paragraph of one line, as Chinese replies often are. */
+export function lineReply(): string {
+  return grow((i) => `第 ${i} 句说明 \`value_${i}\` 为什么要改成 **新的写法**，参考 [文档](https://example.com/${i}) 中的例子。`, '');
 }
 
 function time(run: () => void): number {
@@ -82,47 +104,109 @@ function time(run: () => void): number {
   return performance.now() - t0;
 }
 
-function prefixesOf(reply: string): string[] {
-  const step = Math.ceil(reply.length / DELTAS);
+function prefixesOf(reply: string, deltas: number): string[] {
+  const step = Math.ceil(reply.length / deltas);
   const out: string[] = [];
   for (let n = step; n < reply.length; n += step) out.push(reply.slice(0, n));
   out.push(reply);
   return out;
 }
 
-function measure(name: string, reply: string): void {
-  const prefixes = prefixesOf(reply);
+/** Streams the prefixes into a new lexer; the total time, the slowest update and the characters lexed. */
+function stream(prefixes: readonly string[]): { total: number; slowest: number; lexed: number } {
+  const lexer = new MarkdownStreamLexer();
+  let slowest = 0;
+  let total = 0;
+  for (const p of prefixes) {
+    const t = time(() => lexer.update(p));
+    total += t;
+    slowest = Math.max(slowest, t);
+  }
+  return { total, slowest, lexed: lexer.lexedChars };
+}
+
+const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+function measureShape(name: string, reply: string, deltas: number, goal: number): void {
+  const prefixes = prefixesOf(reply, deltas);
   // Warm the regular expressions and the JIT.
   for (let i = 0; i < 3; i++) {
     lexMarkdown(reply);
-    const s = new MarkdownStreamLexer();
-    for (const p of prefixes) s.update(p);
+    stream(prefixes);
   }
   const once: number[] = [];
   const streamed: number[] = [];
-  let lexedChars = 0;
+  let slowest = 0;
+  let lexed = 0;
   // Cheap shapes run more often, so a pause of the machine weighs less in the median.
   const started = performance.now();
   for (let r = 0; r < REPEATS || (r < MAX_REPEATS && performance.now() - started < MIN_MS); r++) {
     once.push(time(() => lexMarkdown(reply)));
-    const lexer = new MarkdownStreamLexer();
-    streamed.push(time(() => prefixes.forEach((p) => lexer.update(p))));
-    lexedChars = lexer.lexedChars;
+    const s = stream(prefixes);
+    streamed.push(s.total);
+    slowest = r === 0 ? s.slowest : Math.min(slowest, s.slowest);
+    lexed = s.lexed;
   }
-  // Apart from the others, so its garbage is not collected inside their timings.
-  const naive = median([0, 1, 2].map(() => time(() => prefixes.forEach((p) => lexMarkdown(p)))));
   const base = median(once);
+  const ratio = median(streamed) / base;
+  const chars = lexed / reply.length;
   console.log(
-    `   ${name.padEnd(18)} ${reply.length} chars in ${prefixes.length} deltas; one whole lex ${base.toFixed(2)} ms; ` +
-      `streamed ${(median(streamed) / base).toFixed(2)}x the whole lex (goal <= 3x), ${(lexedChars / reply.length).toFixed(2)}x the characters; ` +
-      `whole text lexed after every delta ${(naive / base).toFixed(1)}x`,
+    `   ${name.padEnd(20)} ${String(reply.length).padStart(6)} chars in ${String(prefixes.length).padStart(4)} deltas; one whole lex ${base.toFixed(2)} ms; ` +
+      `streamed ${ratio.toFixed(2)}x (goal <= ${goal}x) ${mark(ratio <= goal)}; ` +
+      `lexed ${chars.toFixed(2)}x the characters (goal <= ${goal}x) ${mark(chars <= goal)}; ` +
+      `slowest update ${slowest.toFixed(1)} ms (goal <= ${MAX_UPDATE_MS}) ${mark(slowest <= MAX_UPDATE_MS)}`,
   );
 }
 
+const plain = new Marked({ gfm: true, breaks: false });
+
+function measureHostile(name: string, reply: string): void {
+  const prefixes = prefixesOf(reply, 200);
+  lexMarkdown(reply);
+  plain.lexer(reply);
+  const app: number[] = [];
+  const raw: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    raw.push(time(() => plain.lexer(reply)));
+    app.push(time(() => lexMarkdown(reply)));
+  }
+  const ratio = median(app) / median(raw);
+  const s = stream(prefixes);
+  console.log(
+    `   ${name.padEnd(28)} ${String(reply.length).padStart(7)} chars; plain marked ${median(raw).toFixed(1)} ms; ` +
+      `the app's lex ${ratio.toFixed(2)}x (goal <= 2x) ${mark(ratio <= 2)}; ` +
+      `streamed in ${prefixes.length} deltas: slowest update ${s.slowest.toFixed(1)} ms (goal <= ${MAX_UPDATE_MS}) ${mark(s.slowest <= MAX_UPDATE_MS)}, ` +
+      `lexed ${(s.lexed / reply.length).toFixed(2)}x the characters`,
+  );
+}
+
+/** A line of ordinary sentences about `size` long. */
+function sentences(size: number): string {
+  return grow((i) => `第 ${i} 句：这里说明为什么要把 value_${i} 改成新的写法，参考文档中的例子。`, '', '', '', Infinity, size);
+}
+
 export default async function markdownBench(): Promise<void> {
-  measure('many small blocks', blocksReply());
-  measure('one code fence', fenceReply());
-  measure('one table', tableReply());
-  measure('one list', listReply());
-  measure('one paragraph', paragraphReply());
+  const shapes: [string, () => string][] = [
+    ['many short blocks', blocksReply],
+    ['one code fence', fenceReply],
+    ['one table, 500 rows', tableReply],
+    ['one list, 500 items', listReply],
+    ['paragraph of lines', paragraphReply],
+    ['paragraph of one line', lineReply],
+  ];
+  for (const [deltas, goal] of [
+    [200, 3],
+    [2_000, 5],
+  ] as const) {
+    console.log(`   -- streamed in ${deltas} deltas`);
+    for (const [name, reply] of shapes) measureShape(name, reply(), deltas, goal);
+  }
+  console.log('   -- hostile replies');
+  measureHostile('64 KB of "["', '['.repeat(65_536));
+  measureHostile('64 KB of "<"', '<'.repeat(65_536));
+  measureHostile('320 KB of "x*y "', 'x*y '.repeat(81_920));
+  measureHostile('a 320 KB line of sentences', sentences(327_680));
+  measureHostile('10,000 nested "**a "', '**a '.repeat(10_000));
+  measureHostile('5,000 reference definitions', grow((i) => `[r${i}]: https://example.com/${i}`, '\n', '', '', 5_000, Infinity) + '\n\n见 [r1] 与 [r4999]');
+  measureHostile('5,000 "*" each side of a word', '*'.repeat(5_000) + 'word' + '*'.repeat(5_000));
 }

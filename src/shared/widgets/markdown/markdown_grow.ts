@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 
-import { ROW_SEPARATOR, lexInline, type MarkdownLinks, type QvTableToken } from './markdown_lexer';
+import { ROW_SEPARATOR, START_STATE, lexInline, type InlineState, type MarkdownLinks, type QvTableToken } from './markdown_lexer';
 
 export interface Lexed {
   readonly blocks: Token[];
@@ -34,7 +34,15 @@ function remember(token: Token, data: unknown): void {
  * gives exactly the tokens a whole lex gives, or null where it cannot tell
  * (the caller then lexes the block whole).
  */
-export function growBlock(block: Token, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+export function growBlock(
+  block: Token,
+  start: number,
+  text: string,
+  seed: MarkdownLinks,
+  lex: LexFn,
+  state: InlineState = START_STATE,
+  inline: InlineFn = lexInline,
+): Lexed | null {
   switch (block.type) {
     case 'code':
       return (block as Tokens.Code).codeBlockStyle === 'indented' ? null : growFence(block as Tokens.Code, start, text, seed, lex);
@@ -43,7 +51,7 @@ export function growBlock(block: Token, start: number, text: string, seed: Markd
     case 'list':
       return growList(block as Tokens.List, start, text, seed, lex);
     case 'paragraph':
-      return growParagraph(block as Tokens.Paragraph, start, text, seed, lex);
+      return growParagraph(block as Tokens.Paragraph, start, text, seed, lex, state, inline);
     default:
       return null;
   }
@@ -120,15 +128,17 @@ function growFence(token: Tokens.Code, start: number, text: string, seed: Markdo
 
 // ---------------------------------------------------------------- tables
 
-/** A table's header and delimiter lines, where its last body line starts, and its rows before that line. */
+/** A table's header and delimiter lines, where its last body line starts, and its rows before that line (how many, and joined). */
 interface TableRows {
   readonly head: string;
   readonly lastLine: number;
+  readonly keptCount: number;
   readonly keptRows: string;
 }
 
-function joinRows(a: string, b: string): string {
-  return a === '' ? b : b === '' ? a : a + ROW_SEPARATOR + b;
+/** Joins two runs of rows; a run of one empty row is the empty text too, so the counts tell it from none. */
+function joinRows(a: string, aCount: number, b: string, bCount: number): string {
+  return aCount === 0 ? b : bCount === 0 ? a : a + ROW_SEPARATOR + b;
 }
 
 /** The table's rows, one to each body line after the header; null when they do not match up. */
@@ -137,7 +147,8 @@ function bodyOf(token: QvTableToken, headLength: number): { lastLine: number; ro
   while (end > 0 && token.raw.charCodeAt(end - 1) === 10) end--;
   if (end <= headLength) return null;
   const body = token.raw.slice(headLength, end);
-  const rows = token.rows === '' ? [] : token.rows.split(ROW_SEPARATOR);
+  // Every body line is a row; one row of one empty cell is the empty text.
+  const rows = token.rows.split(ROW_SEPARATOR);
   if (rows.length !== body.split('\n').length) return null;
   return { lastLine: headLength + body.lastIndexOf('\n') + 1, rows };
 }
@@ -148,7 +159,12 @@ function rowsOf(token: QvTableToken): TableRows | null {
   const first = token.raw.indexOf('\n');
   const second = first < 0 ? -1 : token.raw.indexOf('\n', first + 1);
   const body = second < 0 ? null : bodyOf(token, second + 1);
-  const rows = body && { head: token.raw.slice(0, second + 1), lastLine: body.lastLine, keptRows: body.rows.slice(0, -1).join(ROW_SEPARATOR) };
+  const rows = body && {
+    head: token.raw.slice(0, second + 1),
+    lastLine: body.lastLine,
+    keptCount: body.rows.length - 1,
+    keptRows: body.rows.slice(0, -1).join(ROW_SEPARATOR),
+  };
   remember(token as unknown as Token, rows);
   return rows;
 }
@@ -167,12 +183,13 @@ function growTable(token: QvTableToken, start: number, text: string, seed: Markd
     type: 'qvtable',
     raw: text.slice(start, start + cut) + table.raw.slice(rows.head.length),
     headers: token.headers,
-    rows: joinRows(rows.keptRows, table.rows),
+    rows: joinRows(rows.keptRows, rows.keptCount, table.rows, body.rows.length),
   };
   remember(grown as unknown as Token, {
     head: rows.head,
     lastLine: cut + body.lastLine - rows.head.length,
-    keptRows: joinRows(rows.keptRows, body.rows.slice(0, -1).join(ROW_SEPARATOR)),
+    keptCount: rows.keptCount + body.rows.length - 1,
+    keptRows: joinRows(rows.keptRows, rows.keptCount, body.rows.slice(0, -1).join(ROW_SEPARATOR), body.rows.length - 1),
   });
   return { blocks: [grown as unknown as Token, ...sub.blocks.slice(1)], links: sub.links };
 }
@@ -286,7 +303,15 @@ function staysPut(token: Token, part: string): boolean {
   }
 }
 
-function growParagraph(token: Tokens.Paragraph, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
+function growParagraph(
+  token: Tokens.Paragraph,
+  start: number,
+  text: string,
+  seed: MarkdownLinks,
+  lex: LexFn,
+  state: InlineState,
+  inline: InlineFn,
+): Lexed | null {
   // A definition may span the lines of what lexes as a paragraph so far.
   if (/^ {0,3}\[/.test(token.raw)) return null;
   const raw = token.raw.replace(/\n+$/, '');
@@ -302,7 +327,7 @@ function growParagraph(token: Tokens.Paragraph, start: number, text: string, see
   const kept = seam.unsafe ? null : inlineBefore(token, cut, seam.safeTo);
   let tokens: Token[];
   if (kept === null) {
-    tokens = lexInline(grownText, sub.links);
+    tokens = inline(grownText, sub.links, state);
   } else {
     const last = kept.at(-1);
     const first = tail.tokens[0];
@@ -351,4 +376,118 @@ function inlineBefore(token: Tokens.Paragraph, cut: number, safeTo: number): Tok
     tokEnd = tokStart;
   }
   return kept;
+}
+
+// ---------------------------------------------------------------- one growing line
+
+export type InlineFn = (text: string, links: MarkdownLinks, state: InlineState) => Token[];
+
+/** Where the line's block is known from its first characters: none of them can still start another block or end the paragraph. */
+const decidedLine = /^ {0,3}(?:[^\s\-*+_#>`~<[|=:"'(\d]|\d{1,9}[^\d.)]|\d{10})/;
+/** Characters at which the inline parser may begin something other than plain text. */
+const SPECIAL = new Set('\\<>![]`*_~@&'.split('').map((c) => c.charCodeAt(0)));
+/** How far back from the end a line looks for a place to lex again from. */
+const CUT_WINDOW = 256;
+
+interface LineSeam {
+  /** Before this offset the paragraph's inline tokens are settled, and it is a place to lex again from. */
+  readonly safeTo: number;
+}
+
+/**
+ * Whether an inline lex may begin afresh at `at` of `text` (inside or at the
+ * end of a plain text token) and give the tokens a lex from the start gives
+ * there: after a space or a character outside ASCII no mail address, link,
+ * word or delimiter run goes on across it, and none begins at it.
+ */
+function freshAt(text: string, at: number): boolean {
+  if (at === 0) return true;
+  const c = text.charCodeAt(at);
+  if (Number.isNaN(c) || SPECIAL.has(c) || (c >= 0xdc00 && c <= 0xdfff)) return false;
+  const b = text.charCodeAt(at - 1);
+  return b === 32 || b === 9 || (b >= 0x80 && (b < 0xd800 || b > 0xdbff));
+}
+
+/** The tokens before `at`, a plain text token across it cut there; null when `at` is no place to lex again from. */
+function tokensBefore(tokens: readonly Token[], textLength: number, body: string, at: number): Token[] | null {
+  if (at === 0) return [];
+  if (!freshAt(body, at)) return null;
+  let tokEnd = textLength;
+  let i = tokens.length - 1;
+  while (i >= 0 && tokEnd - tokens[i]!.raw.length >= at) tokEnd -= tokens[i--]!.raw.length;
+  const t = tokens[i];
+  if (t?.type !== 'text' || t.raw !== (t as Tokens.Text).text) return null;
+  const tokStart = tokEnd - t.raw.length;
+  if (tokStart < 0) return null;
+  const kept = tokens.slice(0, i);
+  if (at === tokEnd) kept.push(t);
+  else {
+    const part = t.raw.slice(0, at - tokStart);
+    kept.push({ ...t, raw: part, text: part } as Token);
+  }
+  return kept;
+}
+
+/**
+ * A paragraph whose open last line only gets longer (no line feed added):
+ * the block stays one paragraph, and its inline tokens are lexed again only
+ * from a settled place near the end, so a reply of one long line costs what
+ * is added, not its length. Null when that cannot be told.
+ */
+export function growLine(token: Tokens.Paragraph, start: number, text: string, links: MarkdownLinks, inline: InlineFn, state: InlineState): Lexed | null {
+  const raw = token.raw;
+  const end = start + raw.length;
+  if (token.text.length !== raw.length || raw.charCodeAt(raw.length - 1) === 10 || text.length <= end) return null;
+  if (text.indexOf('\n', end) >= 0) return null;
+  let seam = recall<LineSeam>(token as Token);
+  if (seam === undefined) {
+    // A definition may span the lines of what lexes as a paragraph so far.
+    const line = raw.lastIndexOf('\n') + 1;
+    if (/^ {0,3}\[/.test(raw) || !decidedLine.test(raw.slice(line, line + 16))) return null;
+    seam = { safeTo: 0 };
+  }
+  const old = token.text;
+  const tokens = token.tokens;
+  // The first place after `safeTo` that a later character could still change.
+  let unsettled = old.length;
+  let tokEnd = old.length;
+  for (let i = tokens.length - 1; i >= 0 && tokEnd > seam.safeTo; i--) {
+    const t = tokens[i]!;
+    const tokStart = tokEnd - t.raw.length;
+    if (t.type === 'text' && t.raw === (t as Tokens.Text).text) {
+      const from = Math.max(0, seam.safeTo - tokStart);
+      const m = opensLater.exec(from === 0 ? t.raw : t.raw.slice(from));
+      if (m) unsettled = Math.min(unsettled, tokStart + from + m.index);
+    } else if (t.type !== 'text' && staysPut(t, t.raw)) {
+      // Closed, and followed by something: a later character cannot reach back into it.
+      if (tokEnd === old.length) unsettled = Math.min(unsettled, tokStart);
+    } else {
+      unsettled = Math.min(unsettled, tokStart);
+    }
+    tokEnd = tokStart;
+  }
+  if (tokEnd < 0) return null;
+  const body = text.slice(start);
+  // The latest place to lex again from, not after the first unsettled one.
+  let cut = -1;
+  let kept: Token[] | null = null;
+  for (let at = unsettled; at > seam.safeTo && at >= unsettled - CUT_WINDOW && kept === null; at--) {
+    kept = tokensBefore(tokens, old.length, body, at);
+    cut = at;
+  }
+  if (kept === null) {
+    cut = seam.safeTo;
+    kept = tokensBefore(tokens, old.length, body, cut);
+  }
+  if (kept === null) return null;
+  const tail = inline(body.slice(cut), links, state);
+  const last = kept.at(-1);
+  const first = tail[0];
+  const joined =
+    last?.type === 'text' && first?.type === 'text' && !!(last as Tokens.Text).escaped === !!(first as Tokens.Text).escaped
+      ? [...kept.slice(0, -1), { ...last, raw: last.raw + first.raw, text: (last as Tokens.Text).text + (first as Tokens.Text).text } as Token, ...tail.slice(1)]
+      : kept.concat(tail);
+  const grown: Tokens.Paragraph = { type: 'paragraph', raw: body, text: body, tokens: joined };
+  remember(grown, { safeTo: cut } satisfies LineSeam);
+  return { blocks: [grown], links };
 }

@@ -10,8 +10,9 @@ export const mentionRegExp = /(?<![\w@])@([\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*)/
 /** The pattern at the inline parser's position; what comes before is checked against the previous token. */
 const mentionAtStart = /^@[\w\u4e00-\u9fff][\w\u4e00-\u9fff-]*/;
 // Where a mention may begin; an "@" inside a word is left to the mail-address rule.
-const mentionStart = /(?<![\w@])@[\w\u4e00-\u9fff]/;
+const mentionStart = /(?<![\w@])@[\w\u4e00-\u9fff]/g;
 const mentionBlocker = /[\w@]$/;
+const mentionHead = /^@[\w\u4e00-\u9fff]/;
 
 /** Separates the cells' rows of a flattened table. */
 export const ROW_SEPARATOR = '\u001e';
@@ -69,8 +70,8 @@ const mentionExtension: TokenizerExtension = {
   name: 'mention',
   level: 'inline',
   start(src) {
-    const m = mentionStart.exec(src);
-    return m ? m.index : undefined;
+    // The inline parser asks with every suffix of the text it stands on.
+    return (this.lexer as QvLexer).nextMention(src);
   },
   tokenizer(src, tokens) {
     if (src.charCodeAt(0) !== 64) return undefined;
@@ -101,6 +102,27 @@ export type MarkdownLinks = Record<string, { href: string | null; title?: string
 class QvLexer extends Lexer {
   private _blockDepth = 0;
   private _inlineDepth = 0;
+  /** Per inline run (innermost last): its text, and the next mention start found in it (-1: none), past `from`. */
+  private readonly _runs: { src: string; from: number; next: number }[] = [];
+
+  /**
+   * Where a mention may begin in `rest`, a suffix of the innermost inline
+   * run's text, as `mentionStart` finds it in `rest` alone. The run is
+   * scanned once, front to back, however often it is asked.
+   */
+  nextMention(rest: string): number | undefined {
+    if (mentionHead.test(rest)) return 0;
+    const run = this._runs.at(-1);
+    if (!run || rest.length > run.src.length) return execAt(rest, 0);
+    const at = run.src.length - rest.length;
+    if (at < run.from || (run.next >= 0 && run.next <= at)) {
+      run.next = execAt(run.src, at + 1) ?? -1;
+      run.from = at;
+    } else if (run.next < 0) {
+      return undefined;
+    }
+    return run.next < 0 ? undefined : run.next - at;
+  }
 
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
@@ -125,18 +147,56 @@ class QvLexer extends Lexer {
       return tokens;
     }
     this._inlineDepth++;
+    this._runs.push({ src, from: src.length + 1, next: -1 });
     try {
       return super.inlineTokens(src, tokens);
     } finally {
+      this._runs.pop();
       this._inlineDepth--;
     }
   }
 }
 
-/** A lexer for one run; `links` seeds the reference definitions known from text before `src`. */
-export function newLexer(links?: MarkdownLinks): Lexer {
+/** The index of the first mention start in `text` at or after `from`. */
+function execAt(text: string, from: number): number | undefined {
+  mentionStart.lastIndex = from;
+  const m = mentionStart.exec(text);
+  return m ? m.index : undefined;
+}
+
+/** What inline tags left open before a text change in it: whether bare addresses link, whether text is raw. */
+export interface InlineState {
+  readonly inLink: boolean;
+  readonly inRawBlock: boolean;
+}
+
+export const START_STATE: InlineState = { inLink: false, inRawBlock: false };
+
+/** The inline state after `token` (a block, or an inline token), lexed after text that left `before`. */
+export function inlineStateAfter(token: Token, before: InlineState): InlineState {
+  if (!token.raw.includes('<')) return before;
+  if (token.type === 'html' && 'inLink' in token && !(token as Tokens.Tag).block) {
+    const tag = token as Tokens.Tag;
+    return tag.inLink === before.inLink && tag.inRawBlock === before.inRawBlock ? before : { inLink: tag.inLink, inRawBlock: tag.inRawBlock };
+  }
+  let state = before;
+  const visit = (t: Token) => (state = inlineStateAfter(t, state));
+  if (token.type === 'link' || token.type === 'image') {
+    // A link's text is lexed inside the link; the open <a> state comes back after it.
+    (token as Tokens.Link).tokens.forEach(visit);
+    return state.inLink === before.inLink ? state : { inLink: before.inLink, inRawBlock: state.inRawBlock };
+  }
+  if (token.type === 'list') for (const item of (token as Tokens.List).items) item.tokens.forEach(visit);
+  else if ('tokens' in token && Array.isArray(token.tokens)) (token.tokens as Token[]).forEach(visit);
+  return state;
+}
+
+/** A lexer for one run; `links` seeds the reference definitions known from text before `src`, `state` what its inline tags left open. */
+export function newLexer(links?: MarkdownLinks, state: InlineState = START_STATE): Lexer {
   const lexer = new QvLexer(marked.defaults);
   if (links) Object.assign(lexer.tokens.links, links);
+  lexer.state.inLink = state.inLink;
+  lexer.state.inRawBlock = state.inRawBlock;
   return lexer;
 }
 
@@ -146,8 +206,8 @@ export function lexMarkdown(text: string): Token[] {
 }
 
 /** The inline tokens of a paragraph's text, with the reference definitions of the whole text. */
-export function lexInline(text: string, links: MarkdownLinks): Token[] {
-  return newLexer(links).inlineTokens(text);
+export function lexInline(text: string, links: MarkdownLinks, state: InlineState = START_STATE): Token[] {
+  return newLexer(links, state).inlineTokens(text);
 }
 
 /** A text the lexer failed on, as one paragraph of plain text. */

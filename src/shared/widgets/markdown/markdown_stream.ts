@@ -1,7 +1,7 @@
 import type { Token, Tokens } from 'marked';
 
-import { growBlock, type Lexed } from './markdown_grow';
-import { newLexer, plainBlocks, type MarkdownLinks } from './markdown_lexer';
+import { growBlock, growLine, type Lexed } from './markdown_grow';
+import { START_STATE, inlineStateAfter, lexInline, newLexer, plainBlocks, type InlineState, type MarkdownLinks } from './markdown_lexer';
 
 /** Blocks that can take in a later block across a blank line or a whole line: loose lists, lazy continuations, indented code, a title on the next line. */
 function canAbsorbNext(token: Token): boolean {
@@ -20,6 +20,10 @@ function canAbsorbNext(token: Token): boolean {
 /** A closed fence ends at its own last line: what follows never continues it. (A heading or a rule with a delimiter line under it makes a table.) */
 function endsItself(token: Token): boolean {
   return token.type === 'code' && (token as Tokens.Code).codeBlockStyle !== 'indented';
+}
+
+function isSetextHeading(token: Token): boolean {
+  return token.type === 'heading' && token.raw.replace(/\n+$/, '').includes('\n');
 }
 
 /** Adds the reference definitions of one block (quotes and list items included) that `links` does not hold yet. */
@@ -48,8 +52,8 @@ function unixLines(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
-function lexFrom(src: string, seed: MarkdownLinks): Lexed {
-  const lexer = newLexer(seed);
+function lexFrom(src: string, seed: MarkdownLinks, state: InlineState): Lexed {
+  const lexer = newLexer(seed, state);
   const blocks = [...lexer.lex(src)];
   return { blocks, links: { ...lexer.tokens.links } };
 }
@@ -71,11 +75,19 @@ export class MarkdownStreamLexer {
   private _starts: number[] | null = [];
   /** The reference definitions of the blocks before each block. */
   private _linksBefore: MarkdownLinks[] = [];
+  /** What the inline tags of the blocks before each block left open. */
+  private _stateBefore: InlineState[] = [];
+  /** The inline state the text being lexed starts in. */
+  private _lexState: InlineState = START_STATE;
   /** The reference definitions of the whole text. */
   private _links: MarkdownLinks = {};
   /** Characters lexed so far, for the benchmark. */
   lexedChars = 0;
   private readonly _lexPart = (src: string, seed: MarkdownLinks): Lexed => this._lex(src, seed);
+  private readonly _lexInline = (src: string, links: MarkdownLinks, state: InlineState): Token[] => {
+    this.lexedChars += src.length;
+    return lexInline(src, links, state);
+  };
 
   get blocks(): readonly Token[] {
     return this._blocks;
@@ -89,6 +101,7 @@ export class MarkdownStreamLexer {
     const text = grows ? (input.includes('\r', old.length) ? old + unixLines(input.slice(old.length)) : input) : unixLines(input);
     if (text === old) return this._blocks;
     try {
+      if (grows && this._growLine(text)) return this._blocks;
       const from = grows ? this._restartBlock() : -1;
       if (from < 0) this._lexWhole(text);
       else this._lexTail(text, from);
@@ -112,20 +125,35 @@ export class MarkdownStreamLexer {
     if (before < 0) return last;
     // Until its first line is whole the last block may turn out to continue the one before.
     const firstLineOpen = this._text.indexOf('\n', this._starts[last]) === -1;
-    const from = (firstLineOpen && !endsItself(blocks[before]!)) || canAbsorbNext(blocks[before]!) ? before : last;
+    // A heading underlined on its next line turns back into lines that may continue the paragraph before it.
+    const reverts = firstLineOpen || isSetextHeading(blocks[last]!);
+    const from = (reverts && !endsItself(blocks[before]!)) || canAbsorbNext(blocks[before]!) ? before : last;
     // After a definition an indented line is no code block: lex with the definition before it.
     return blocks[from - 1]?.type === 'def' ? from - 1 : from;
   }
 
+  /** Text added to the open last line of a closing paragraph; false when that is not what happened. */
+  private _growLine(text: string): boolean {
+    const last = this._blocks.length - 1;
+    const block = this._blocks[last];
+    if (this._starts === null || block?.type !== 'paragraph') return false;
+    const grown = growLine(block as Tokens.Paragraph, this._starts[last]!, text, this._links, this._lexInline, this._stateBefore[last]!);
+    if (grown === null) return false;
+    this._set(text, last, grown);
+    return true;
+  }
+
   private _lexWhole(text: string): void {
+    this._lexState = START_STATE;
     this._set(text, 0, this._lex(text, {}));
   }
 
   private _lexTail(text: string, from: number): void {
     const start = this._starts![from]!;
     const seed = this._linksBefore[from]!;
+    this._lexState = this._stateBefore[from]!;
     // A long block at the end lexes only its end again when no definition follows it.
-    const grown = sameLinks(seed, this._links) ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart) : null;
+    const grown = sameLinks(seed, this._links) ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart, this._lexState, this._lexInline) : null;
     const tail = grown !== null && sameLinks(grown.links, this._links) ? grown : this._lex(text.slice(start), seed);
     if (!sameLinks(tail.links, this._links) && this._blocks.slice(0, from).some((b) => b.raw.includes('['))) {
       this._lexWhole(text);
@@ -140,22 +168,27 @@ export class MarkdownStreamLexer {
     let at = from === 0 ? 0 : this._starts![from]!;
     const starts = this._starts === null ? [] : this._starts.slice(0, from);
     const linksBefore = this._linksBefore.slice(0, from);
+    const stateBefore = this._stateBefore.slice(0, from);
     let links = from === 0 ? {} : this._linksBefore[from]!;
+    let state = from === 0 ? START_STATE : this._stateBefore[from]!;
     for (const b of tail.blocks) {
       starts.push(at);
       linksBefore.push(links);
+      stateBefore.push(state);
       links = addDefinitions(b, links);
+      state = inlineStateAfter(b, state);
       at += b.raw.length;
     }
     this._text = text;
     this._blocks = keep.concat(tail.blocks);
     this._starts = at === text.length ? starts : null;
     this._linksBefore = linksBefore;
+    this._stateBefore = stateBefore;
     this._links = tail.links;
   }
 
   private _lex(src: string, seed: MarkdownLinks): Lexed {
     this.lexedChars += src.length;
-    return lexFrom(src, seed);
+    return lexFrom(src, seed, this._lexState);
   }
 }

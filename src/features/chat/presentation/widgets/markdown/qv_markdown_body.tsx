@@ -24,9 +24,12 @@ import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
 
 const monospace = 'monospace';
 
+/** A named reference, or a numeric one of at most 7 decimal or 6 hexadecimal digits; longer ones stay as typed. */
+const characterReference = /&(?:#\d{1,7}|#[xX][\da-fA-F]{1,6}|[A-Za-z][A-Za-z\d]*);/g;
+
 /** Named and numeric character references, decoded as in Markdown text; never applied to code. */
-function decodeEntities(text: string): string {
-  return text.includes('&') ? decodeHTMLStrict(text) : text;
+export function decodeEntities(text: string): string {
+  return text.includes('&') ? text.replace(characterReference, (ref) => decodeHTMLStrict(ref)) : text;
 }
 
 /**
@@ -51,12 +54,22 @@ export function QvMarkdownBody({ data }: { data: string }) {
   return (
     <ActionsContext.Provider value={actions}>
       <View style={styles.body} testID="qv-markdown">
-        {blocks.map((token, i) => (
-          <MarkdownBlock key={i} token={token} quote={false} />
+        {blockKeys(blocks).map((key, i) => (
+          <MarkdownBlock key={key} token={blocks[i]!} quote={false} />
         ))}
       </View>
     </ActionsContext.Provider>
   );
+}
+
+/** Each block's key: where it starts in the text and its kind, so a key follows its block as the text grows. */
+function blockKeys(blocks: readonly Token[]): string[] {
+  let at = 0;
+  return blocks.map((b) => {
+    const key = `${at}:${b.type}`;
+    at += b.raw.length;
+    return key;
+  });
 }
 
 interface MarkdownActions {
@@ -76,7 +89,9 @@ function markdownActions(overlay: QvOverlay): MarkdownActions {
   };
   return {
     copy,
-    image: (url, view) => void openImageViewerFrom(overlay, url, view),
+    image: (url, view) => {
+      if (isSafeImageSrc(url)) void openImageViewerFrom(overlay, url, view);
+    },
     link: (target) => {
       const t = target.trim();
       if (t === '') return;
@@ -188,15 +203,21 @@ function InlineRuns({ tokens, style }: { tokens: readonly Token[]; style: TextSt
     else if (Array.isArray(runs.at(-1))) (runs.at(-1) as Token[]).push(t);
     else runs.push([t]);
   }
-  const parts = runs.map((run, i) =>
-    Array.isArray(run) ? (
-      <Text key={i} style={style}>
-        <InlineTokens tokens={run} />
-      </Text>
-    ) : (
-      <MarkdownImage key={i} src={decodeEntities(run.href)} alt={decodeEntities(run.text)} />
-    ),
-  );
+  // An image is keyed by its address and its place among the images of that address, so a component never shows another address's state.
+  const seen = new Map<string, number>();
+  const parts = runs.map((run, i) => {
+    if (Array.isArray(run)) {
+      return (
+        <Text key={`t${i}`} style={style}>
+          <InlineTokens tokens={run} />
+        </Text>
+      );
+    }
+    const src = decodeEntities(run.href);
+    const n = seen.get(src) ?? 0;
+    seen.set(src, n + 1);
+    return <MarkdownImage key={`i${n}:${src}`} src={src} alt={decodeEntities(run.text)} />;
+  });
   return parts.length === 1 ? parts[0]! : <View>{parts}</View>;
 }
 
@@ -260,13 +281,14 @@ function InlineToken({ token }: { token: Token }): ReactNode {
   }
 }
 
+/** An image; whether it may load, and whether it failed, is judged for the address drawn now. */
 function MarkdownImage({ src, alt }: { src: string; alt: string }) {
   const actions = useActions();
   const ref = useRef<View>(null);
-  const safe = isSafeImageSrc(src);
-  const [failed, setFailed] = useState(!safe);
-  const [ratio, setRatio] = useState<number | null>(null);
-  if (failed) {
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const [size, setSize] = useState<{ src: string; ratio: number } | null>(null);
+  const ratio = size?.src === src ? size.ratio : null;
+  if (!isSafeImageSrc(src) || failedSrc === src) {
     return (
       <View style={styles.imageFailed} testID="md-image-failed">
         <Text style={styles.imageFailedText}>{alt.trim() || '图片加载失败'}</Text>
@@ -281,9 +303,9 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
         contentFit="cover"
         onLoad={(e) => {
           const { width, height } = e.source;
-          if (width > 0 && height > 0) setRatio(width / height);
+          if (width > 0 && height > 0) setSize({ src, ratio: width / height });
         }}
-        onError={() => setFailed(true)}
+        onError={() => setFailedSrc(src)}
       />
     </Pressable>
   );
