@@ -51,6 +51,8 @@ const qvTableExtension: TokenizerExtension = {
   name: 'qvtable',
   level: 'block',
   tokenizer(src) {
+    // Tried at every step of the block parser.
+    (this.lexer as QvLexer).step();
     // The cells are shown as typed: their inline lexing, queued by the table rules, is dropped.
     const queued = this.lexer.inlineQueue.length;
     const table = this.lexer.tokenizer.table(src) as Tokens.Table | undefined;
@@ -74,6 +76,8 @@ const mentionExtension: TokenizerExtension = {
     return (this.lexer as QvLexer).nextMention(src);
   },
   tokenizer(src, tokens) {
+    // Tried at every step of the inline parser.
+    (this.lexer as QvLexer).step();
     if (src.charCodeAt(0) !== 64) return undefined;
     const m = mentionAtStart.exec(src);
     if (!m) return undefined;
@@ -99,11 +103,35 @@ export type MarkdownLinks = Record<string, { href: string | null; title?: string
  * The lexer with bounded nesting: the tokenizers recurse once per level, so
  * a few kilobytes of ">" or "- " would otherwise overflow the stack.
  */
+/** Thrown by a lexer that has taken more steps than its budget. */
+export class LexBudgetExceeded extends Error {}
+
+/**
+ * Work still allowed to the lexers of one piece of work: every character
+ * handed to the block or the inline parser counts one, every step they take
+ * `STEP_COST`.
+ */
+export interface LexBudget {
+  left: number;
+}
+
+const UNLIMITED: LexBudget = { left: Infinity };
+export const STEP_COST = 16;
+
 class QvLexer extends Lexer {
+  budget: LexBudget = UNLIMITED;
   private _blockDepth = 0;
   private _inlineDepth = 0;
   /** Per inline run (innermost last): its text, and the next mention start found in it (-1: none), past `from`. */
   private readonly _runs: { src: string; from: number; next: number }[] = [];
+
+  step(): void {
+    this._spend(STEP_COST);
+  }
+
+  private _spend(work: number): void {
+    if ((this.budget.left -= work) < 0) throw new LexBudgetExceeded('markdown lex budget exceeded');
+  }
 
   /**
    * Where a mention may begin in `rest`, a suffix of the innermost inline
@@ -133,6 +161,7 @@ class QvLexer extends Lexer {
       this.state.top = true;
       return tokens;
     }
+    this._spend(src.length);
     this._blockDepth++;
     try {
       return super.blockTokens(src, tokens, lastParagraphClipped);
@@ -146,6 +175,7 @@ class QvLexer extends Lexer {
       tokens.push({ type: 'text', raw: src, text: src });
       return tokens;
     }
+    this._spend(src.length);
     this._inlineDepth++;
     this._runs.push({ src, from: src.length + 1, next: -1 });
     try {
@@ -157,10 +187,14 @@ class QvLexer extends Lexer {
   }
 }
 
+/** Characters the mention search has read, for the tests. */
+export const mentionSearch = { scanned: 0 };
+
 /** The index of the first mention start in `text` at or after `from`. */
 function execAt(text: string, from: number): number | undefined {
   mentionStart.lastIndex = from;
   const m = mentionStart.exec(text);
+  mentionSearch.scanned += (m ? m.index : text.length) - from;
   return m ? m.index : undefined;
 }
 
@@ -192,8 +226,9 @@ export function inlineStateAfter(token: Token, before: InlineState): InlineState
 }
 
 /** A lexer for one run; `links` seeds the reference definitions known from text before `src`, `state` what its inline tags left open. */
-export function newLexer(links?: MarkdownLinks, state: InlineState = START_STATE): Lexer {
+export function newLexer(links?: MarkdownLinks, state: InlineState = START_STATE, budget: LexBudget = UNLIMITED): Lexer {
   const lexer = new QvLexer(marked.defaults);
+  lexer.budget = budget;
   if (links) Object.assign(lexer.tokens.links, links);
   lexer.state.inLink = state.inLink;
   lexer.state.inRawBlock = state.inRawBlock;
@@ -206,8 +241,8 @@ export function lexMarkdown(text: string): Token[] {
 }
 
 /** The inline tokens of a paragraph's text, with the reference definitions of the whole text. */
-export function lexInline(text: string, links: MarkdownLinks, state: InlineState = START_STATE): Token[] {
-  return newLexer(links, state).inlineTokens(text);
+export function lexInline(text: string, links: MarkdownLinks, state: InlineState = START_STATE, budget?: LexBudget): Token[] {
+  return newLexer(links, state, budget).inlineTokens(text);
 }
 
 /** A text the lexer failed on, as one paragraph of plain text. */

@@ -1,7 +1,17 @@
 import type { Token, Tokens } from 'marked';
 
 import { growBlock, growLine, type Lexed } from './markdown_grow';
-import { START_STATE, inlineStateAfter, lexInline, newLexer, plainBlocks, type InlineState, type MarkdownLinks } from './markdown_lexer';
+import {
+  LexBudgetExceeded,
+  START_STATE,
+  inlineStateAfter,
+  lexInline,
+  newLexer,
+  plainBlocks,
+  type InlineState,
+  type LexBudget,
+  type MarkdownLinks,
+} from './markdown_lexer';
 
 /** Blocks that can take in a later block across a blank line or a whole line: loose lists, lazy continuations, indented code, a title on the next line. */
 function canAbsorbNext(token: Token): boolean {
@@ -52,8 +62,15 @@ function unixLines(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
-function lexFrom(src: string, seed: MarkdownLinks, state: InlineState): Lexed {
-  const lexer = newLexer(seed, state);
+/**
+ * The lex work one update may take (see `LexBudget`): about what a mid-range
+ * phone lexes in 100 ms. A reply whose update needs more is drawn from there
+ * on as plain text.
+ */
+export const WORK_PER_UPDATE = 500_000;
+
+function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: LexBudget): Lexed {
+  const lexer = newLexer(seed, state, budget);
   const blocks = [...lexer.lex(src)];
   return { blocks, links: { ...lexer.tokens.links } };
 }
@@ -81,12 +98,22 @@ export class MarkdownStreamLexer {
   private _lexState: InlineState = START_STATE;
   /** The reference definitions of the whole text. */
   private _links: MarkdownLinks = {};
-  /** Characters lexed so far, for the benchmark. */
+  /** Characters lexed so far, for the benchmark and the tests. */
   lexedChars = 0;
+  /** Updates that ran out of steps. */
+  overBudget = 0;
+  private readonly _budget: LexBudget = { left: 0 };
+  /** The first block lexed again by the update under way. */
+  private _relexFrom = 0;
+  /** Where the text is plain from on, after an update ran out of steps; -1 while it is lexed. */
+  private _plainAt = -1;
+
+  /** `work`: the lex work one update may take. */
+  constructor(private readonly _work: number = WORK_PER_UPDATE) {}
   private readonly _lexPart = (src: string, seed: MarkdownLinks): Lexed => this._lex(src, seed);
   private readonly _lexInline = (src: string, links: MarkdownLinks, state: InlineState): Token[] => {
     this.lexedChars += src.length;
-    return lexInline(src, links, state);
+    return lexInline(src, links, state, this._budget);
   };
 
   get blocks(): readonly Token[] {
@@ -100,16 +127,38 @@ export class MarkdownStreamLexer {
     const grows = input.length > old.length && input.slice(0, old.length) === old;
     const text = grows ? (input.includes('\r', old.length) ? old + unixLines(input.slice(old.length)) : input) : unixLines(input);
     if (text === old) return this._blocks;
+    if (this._plainAt >= 0) {
+      if (grows) return this._setPlain(text, this._plainAt);
+      this._plainAt = -1;
+    }
+    this._budget.left = this._work;
+    this._relexFrom = 0;
     try {
       if (grows && this._growLine(text)) return this._blocks;
       const from = grows ? this._restartBlock() : -1;
       if (from < 0) this._lexWhole(text);
       else this._lexTail(text, from);
-    } catch {
+    } catch (e) {
+      if (e instanceof LexBudgetExceeded && this._starts !== null) {
+        // What was finished stays; the rest is shown as typed rather than lexed at length.
+        this.overBudget++;
+        const from = this._relexFrom;
+        this._blocks = this._blocks.slice(0, from);
+        return this._setPlain(text, from === 0 ? 0 : this._starts[from]!);
+      }
       this._text = text;
       this._blocks = plainBlocks(text);
       this._starts = null;
     }
+    return this._blocks;
+  }
+
+  /** The blocks before offset `at` as they are, the text from there on as plain text. */
+  private _setPlain(text: string, at: number): readonly Token[] {
+    const keep = at === 0 ? [] : this._blocks.filter((_, i) => this._starts![i]! < at);
+    this._plainAt = at;
+    this._text = text;
+    this._blocks = keep.concat(plainBlocks(text.slice(at)));
     return this._blocks;
   }
 
@@ -137,6 +186,7 @@ export class MarkdownStreamLexer {
     const last = this._blocks.length - 1;
     const block = this._blocks[last];
     if (this._starts === null || block?.type !== 'paragraph') return false;
+    this._relexFrom = last;
     const grown = growLine(block as Tokens.Paragraph, this._starts[last]!, text, this._links, this._lexInline, this._stateBefore[last]!);
     if (grown === null) return false;
     this._set(text, last, grown);
@@ -144,6 +194,7 @@ export class MarkdownStreamLexer {
   }
 
   private _lexWhole(text: string): void {
+    this._relexFrom = 0;
     this._lexState = START_STATE;
     this._set(text, 0, this._lex(text, {}));
   }
@@ -151,6 +202,7 @@ export class MarkdownStreamLexer {
   private _lexTail(text: string, from: number): void {
     const start = this._starts![from]!;
     const seed = this._linksBefore[from]!;
+    this._relexFrom = from;
     this._lexState = this._stateBefore[from]!;
     // A long block at the end lexes only its end again when no definition follows it.
     const grown = sameLinks(seed, this._links) ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart, this._lexState, this._lexInline) : null;
@@ -189,6 +241,6 @@ export class MarkdownStreamLexer {
 
   private _lex(src: string, seed: MarkdownLinks): Lexed {
     this.lexedChars += src.length;
-    return lexFrom(src, seed, this._lexState);
+    return lexFrom(src, seed, this._lexState, this._budget);
   }
 }

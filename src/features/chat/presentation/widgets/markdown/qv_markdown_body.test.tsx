@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as Clipboard from 'expo-clipboard';
 import { StyleSheet } from 'react-native';
 import { TestProviders } from '@/shared/widgets/test_providers';
-import { QvMarkdownBody } from './qv_markdown_body';
+import type { FrameScheduler } from '@/shared/widgets/markdown/markdown_frames';
+import { MarkdownFramesContext, QvMarkdownBody } from './qv_markdown_body';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const copy = Clipboard.setStringAsync as jest.Mock;
@@ -164,5 +165,106 @@ describe('QvMarkdownBody', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+/** Frames stepped by hand. */
+function handFrames() {
+  const queue: (() => void)[] = [];
+  const schedule: FrameScheduler = (run) => {
+    queue.push(run);
+    return () => queue.splice(queue.indexOf(run), 1);
+  };
+  return { schedule, frame: () => act(() => queue.splice(0).forEach((run) => run())) };
+}
+
+function streamed() {
+  const frames = handFrames();
+  const tree = (data: string) => (
+    <TestProviders>
+      <MarkdownFramesContext.Provider value={frames.schedule}>
+        <QvMarkdownBody data={data} />
+      </MarkdownFramesContext.Provider>
+    </TestProviders>
+  );
+  let view: ReturnType<typeof render> | null = null;
+  return (data: string) => {
+    if (view) view.rerender(tree(data));
+    else view = render(tree(data));
+    frames.frame();
+    return view;
+  };
+}
+
+const unsafe = /^\s*(file|content|data|javascript):/i;
+/** Every address handed to an image view. */
+const imageSources = () => screen.UNSAFE_root.findAll((n) => typeof n.props.source?.uri === 'string', { deep: true }).map((n) => n.props.source.uri as string);
+const drawn = () => JSON.stringify(screen.toJSON());
+
+describe('QvMarkdownBody streamed', () => {
+  const replies: [string, string][] = [
+    ['an image whose address changes to a file', '*![a](https://ok.example/a.png) x* ![b](file:///sdcard/secret.png) 尾'],
+    ['an image whose definition streams in after it', '![图][r] 说明\n\n[r]: https://ok.example/a.png'],
+    ['unsafe images and links among safe ones', '[a](https://a.example) ![c](content://x/y) [j](javascript:alert(1)) ![d](data:image/png;base64,AA) ![w](https://w.example/w.png)\n\n[f]: file:///etc/passwd\n\n见 [f] 与 ![f]'],
+    ['an open <a> tag before a later bare address', '见 <a href="x">这里\n\n# 标题\n\n然后 https://example.com'],
+    ['a line of only a pipe', '流程\n|\n下一步\n- 说明'],
+    ['a table whose first row is empty', '| \\|数据 |\n|---|\n|  |\n| 尾 |'],
+  ];
+
+  it.each(replies)('draws %s, streamed a character at a time, as the whole text draws, never loading an unsafe address', (_, reply) => {
+    const show = streamed();
+    for (let n = 1; n <= reply.length; n++) {
+      show(reply.slice(0, n));
+      for (const src of imageSources()) expect([n, src]).toEqual([n, expect.not.stringMatching(unsafe)]);
+    }
+    const streamedTree = drawn();
+    const streamedSources = imageSources();
+    screen.unmount();
+    show(reply);
+    streamed()(reply);
+    expect(streamedTree).toBe(drawn());
+    expect(streamedSources).toEqual(imageSources());
+  });
+
+  it('never hands the viewer an image address that changed after it was drawn safe', () => {
+    const show = streamed();
+    show('*![a](https://ok.example/a.png) x');
+    expect(imageSources()).toEqual(['https://ok.example/a.png']);
+    show('*![a](https://ok.example/a.png) x* ![b](file:///sdcard/secret.png)');
+    expect(imageSources()).toEqual([]);
+    expect(screen.queryByTestId('md-image')).toBeNull();
+    expect(within(screen.getByTestId('md-image-failed')).getByText('b')).toBeTruthy();
+  });
+
+  it('shows a web image again once the address it failed on is replaced by one that loads', () => {
+    const show = streamed();
+    show('![图][r]\n\n[r]: https://ok.example/a');
+    fireEvent(screen.UNSAFE_root.find((n) => n.props.source?.uri === 'https://ok.example/a'), 'error', {});
+    expect(screen.getByTestId('md-image-failed')).toBeTruthy();
+    show('![图][r]\n\n[r]: https://ok.example/a.png');
+    expect(imageSources()).toEqual(['https://ok.example/a.png']);
+  });
+
+  it('draws a reply growing many times between two frames once, on the frame', () => {
+    const frames = handFrames();
+    const tree = (data: string) => (
+      <TestProviders>
+        <MarkdownFramesContext.Provider value={frames.schedule}>
+          <QvMarkdownBody data={data} />
+        </MarkdownFramesContext.Provider>
+      </TestProviders>
+    );
+    const view = render(tree('第一段'));
+    expect(screen.getByText('第一段')).toBeTruthy();
+    let text = '第一段';
+    for (let i = 0; i < 20; i++) view.rerender(tree((text += '字')));
+    expect(screen.getByText('第一段')).toBeTruthy();
+    frames.frame();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('keeps a numeric reference of more than seven digits as typed', () => {
+    show('a &#87654321; b &#x1234567; c &#65;');
+    expect(screen.getByText('a &#87654321; b &#x1234567; c A')).toBeTruthy();
   });
 });

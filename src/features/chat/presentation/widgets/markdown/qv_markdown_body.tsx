@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import type { Token, Tokens } from 'marked';
 import { decodeHTMLStrict } from 'entities/decode';
-import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { splitMentions } from '@/features/chat/application/mention_spans';
@@ -20,7 +20,7 @@ import {
   type MentionToken,
   type QvTableToken,
 } from '@/shared/widgets/markdown/markdown_lexer';
-import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
+import { MarkdownFrameLexer, animationFrames, type FrameScheduler } from '@/shared/widgets/markdown/markdown_frames';
 
 const monospace = 'monospace';
 
@@ -36,19 +36,22 @@ export function decodeEntities(text: string): string {
  * An agent's text as GitHub-flavoured Markdown, with tables flattened into one
  * grid, @mentions, code blocks with a copy button, links offered for copying
  * and images that open the viewer. While the text grows (a streamed reply)
- * only its last blocks are lexed and drawn again. Lexing runs after render,
- * before the frame is shown, and never throws: a text it fails on is drawn as
- * plain text.
+ * it is lexed at most once per frame, only its last blocks are lexed again,
+ * and only the blocks that changed are drawn again. The first text is lexed
+ * after render, before the frame is shown. Lexing never throws: a text it
+ * fails on, or cannot lex in its budget, is drawn as plain text.
  *
  * Props: `data`, the Markdown text.
  */
 export function QvMarkdownBody({ data }: { data: string }) {
-  const lexer = useRef<MarkdownStreamLexer | null>(null);
+  const frames = useContext(MarkdownFramesContext);
+  const lexer = useRef<MarkdownFrameLexer | null>(null);
   const [blocks, setBlocks] = useState<readonly Token[]>([]);
   useLayoutEffect(() => {
-    lexer.current ??= new MarkdownStreamLexer();
-    setBlocks(lexer.current.update(data));
-  }, [data]);
+    lexer.current ??= new MarkdownFrameLexer(setBlocks, frames);
+    setBlocks(lexer.current.set(data));
+  }, [data, frames]);
+  useEffect(() => () => lexer.current?.dispose(), []);
   const overlay = useOverlay();
   const actions = useMemo(() => markdownActions(overlay), [overlay]);
   return (
@@ -71,6 +74,9 @@ function blockKeys(blocks: readonly Token[]): string[] {
     return key;
   });
 }
+
+/** When a streamed text's next lex runs; tests step frames by hand. */
+export const MarkdownFramesContext = createContext<FrameScheduler>(animationFrames);
 
 interface MarkdownActions {
   link(target: string): void;
