@@ -4,10 +4,11 @@
  * Six replies of about 20 KB, each of one shape agents write (many small
  * blocks, one code fence, one table of 500 rows, one list of 500 items, a
  * paragraph of many lines, a paragraph of one line), arrive in 200 and in
- * 2,000 deltas and are lexed after every delta by the stream lexer. Printed:
- * that lexing against one lex of the finished text (goal: at most 3x at 200
- * deltas, 5x at 2,000), the characters lexed against the reply's length (same
- * goals), and the slowest single update.
+ * 2,000 deltas over the same 200 displayed frames, through the view's frame
+ * lexer (which lexes at most once a frame). Printed: that lexing against one
+ * lex of the finished text (goal: at most 3x at 200 deltas, 5x at 2,000), the
+ * characters lexed against the reply's length (same goals), the slowest
+ * single update, and for scale the stream lexer run after every delta.
  *
  * Hostile replies (64 KB of "[" or "<", 320 KB of "x*y ", a 320 KB line of
  * sentences, nested emphasis, 5,000 reference definitions, 5,000 "*" on each
@@ -18,6 +19,7 @@
 import { Marked } from 'marked';
 import { performance } from 'node:perf_hooks';
 
+import { MarkdownFrameLexer } from '@/shared/widgets/markdown/markdown_frames';
 import { lexMarkdown } from '@/shared/widgets/markdown/markdown_lexer';
 import { MarkdownStreamLexer } from '@/shared/widgets/markdown/markdown_stream';
 
@@ -26,6 +28,8 @@ const MAX_REPEATS = 200;
 const MIN_MS = 300;
 const SIZE = 20_000;
 const MAX_UPDATE_MS = 100;
+/** Frames the reply takes to arrive, however it is cut. */
+const FRAMES = 200;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -125,6 +129,33 @@ function stream(prefixes: readonly string[]): { total: number; slowest: number; 
   return { total, slowest, lexed: lexer.lexedChars };
 }
 
+/** Streams the prefixes through the frame lexer, `FRAMES` frames in all; the same figures. */
+function streamFramed(prefixes: readonly string[]): { total: number; slowest: number; lexed: number } {
+  let pending: (() => void) | null = null;
+  const lexer = new MarkdownFrameLexer(
+    () => undefined,
+    (run) => {
+      pending = run;
+      return () => (pending = null);
+    },
+  );
+  let slowest = 0;
+  let total = 0;
+  let given = 0;
+  for (let f = 1; f <= FRAMES; f++) {
+    const until = Math.round((prefixes.length * f) / FRAMES);
+    const t = time(() => {
+      for (; given < until; given++) lexer.set(prefixes[given]!);
+      const run = pending;
+      pending = null;
+      run?.();
+    });
+    total += t;
+    slowest = Math.max(slowest, t);
+  }
+  return { total, slowest, lexed: lexer.lexer.lexedChars };
+}
+
 const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 function measureShape(name: string, reply: string, deltas: number, goal: number): void {
@@ -132,7 +163,7 @@ function measureShape(name: string, reply: string, deltas: number, goal: number)
   // Warm the regular expressions and the JIT.
   for (let i = 0; i < 3; i++) {
     lexMarkdown(reply);
-    stream(prefixes);
+    streamFramed(prefixes);
   }
   const once: number[] = [];
   const streamed: number[] = [];
@@ -142,7 +173,7 @@ function measureShape(name: string, reply: string, deltas: number, goal: number)
   const started = performance.now();
   for (let r = 0; r < REPEATS || (r < MAX_REPEATS && performance.now() - started < MIN_MS); r++) {
     once.push(time(() => lexMarkdown(reply)));
-    const s = stream(prefixes);
+    const s = streamFramed(prefixes);
     streamed.push(s.total);
     slowest = r === 0 ? s.slowest : Math.min(slowest, s.slowest);
     lexed = s.lexed;
@@ -150,11 +181,13 @@ function measureShape(name: string, reply: string, deltas: number, goal: number)
   const base = median(once);
   const ratio = median(streamed) / base;
   const chars = lexed / reply.length;
+  const every = median([0, 1, 2].map(() => stream(prefixes).total)) / base;
   console.log(
     `   ${name.padEnd(20)} ${String(reply.length).padStart(6)} chars in ${String(prefixes.length).padStart(4)} deltas; one whole lex ${base.toFixed(2)} ms; ` +
       `streamed ${ratio.toFixed(2)}x (goal <= ${goal}x) ${mark(ratio <= goal)}; ` +
       `lexed ${chars.toFixed(2)}x the characters (goal <= ${goal}x) ${mark(chars <= goal)}; ` +
-      `slowest update ${slowest.toFixed(1)} ms (goal <= ${MAX_UPDATE_MS}) ${mark(slowest <= MAX_UPDATE_MS)}`,
+      `slowest update ${slowest.toFixed(1)} ms (goal <= ${MAX_UPDATE_MS}) ${mark(slowest <= MAX_UPDATE_MS)}; ` +
+      `lexed after every delta ${every.toFixed(2)}x`,
   );
 }
 

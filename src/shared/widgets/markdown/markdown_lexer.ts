@@ -205,10 +205,12 @@ export interface InlineState {
 }
 
 export const START_STATE: InlineState = { inLink: false, inRawBlock: false };
+const NO_INLINE = new Set(['code', 'space', 'hr', 'def', 'qvtable']);
 
 /** The inline state after `token` (a block, or an inline token), lexed after text that left `before`. */
 export function inlineStateAfter(token: Token, before: InlineState): InlineState {
-  if (!token.raw.includes('<')) return before;
+  // Blocks without inline text leave the state as it was.
+  if (NO_INLINE.has(token.type) || !token.raw.includes('<')) return before;
   if (token.type === 'html' && 'inLink' in token && !(token as Tokens.Tag).block) {
     const tag = token as Tokens.Tag;
     return tag.inLink === before.inLink && tag.inRawBlock === before.inRawBlock ? before : { inLink: tag.inLink, inRawBlock: tag.inRawBlock };
