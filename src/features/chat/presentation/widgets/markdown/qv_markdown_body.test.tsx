@@ -188,12 +188,13 @@ function streamed() {
     </TestProviders>
   );
   let view: ReturnType<typeof render> | null = null;
-  return (data: string) => {
+  /** Draws `data`, then runs the frame unless told not to. */
+  const show = (data: string, frame = true) => {
     if (view) view.rerender(tree(data));
     else view = render(tree(data));
-    frames.frame();
-    return view;
+    if (frame) frames.frame();
   };
+  return { show, frame: frames.frame };
 }
 
 const unsafe = /^\s*(file|content|data|javascript):/i;
@@ -212,7 +213,7 @@ describe('QvMarkdownBody streamed', () => {
   ];
 
   it.each(replies)('draws %s, streamed a character at a time, as the whole text draws, never loading an unsafe address', (_, reply) => {
-    const show = streamed();
+    const { show } = streamed();
     for (let n = 1; n <= reply.length; n++) {
       show(reply.slice(0, n));
       for (const src of imageSources()) expect([n, src]).toEqual([n, expect.not.stringMatching(unsafe)]);
@@ -220,14 +221,13 @@ describe('QvMarkdownBody streamed', () => {
     const streamedTree = drawn();
     const streamedSources = imageSources();
     screen.unmount();
-    show(reply);
-    streamed()(reply);
+    streamed().show(reply);
     expect(streamedTree).toBe(drawn());
     expect(streamedSources).toEqual(imageSources());
   });
 
   it('never hands the viewer an image address that changed after it was drawn safe', () => {
-    const show = streamed();
+    const { show } = streamed();
     show('*![a](https://ok.example/a.png) x');
     expect(imageSources()).toEqual(['https://ok.example/a.png']);
     show('*![a](https://ok.example/a.png) x* ![b](file:///sdcard/secret.png)');
@@ -237,7 +237,7 @@ describe('QvMarkdownBody streamed', () => {
   });
 
   it('shows a web image again once the address it failed on is replaced by one that loads', () => {
-    const show = streamed();
+    const { show } = streamed();
     show('![图][r]\n\n[r]: https://ok.example/a');
     fireEvent(screen.UNSAFE_root.find((n) => n.props.source?.uri === 'https://ok.example/a'), 'error', {});
     expect(screen.getByTestId('md-image-failed')).toBeTruthy();
@@ -246,20 +246,13 @@ describe('QvMarkdownBody streamed', () => {
   });
 
   it('draws a reply growing many times between two frames once, on the frame', () => {
-    const frames = handFrames();
-    const tree = (data: string) => (
-      <TestProviders>
-        <MarkdownFramesContext.Provider value={frames.schedule}>
-          <QvMarkdownBody data={data} />
-        </MarkdownFramesContext.Provider>
-      </TestProviders>
-    );
-    const view = render(tree('第一段'));
+    const { show, frame } = streamed();
+    show('第一段', false);
     expect(screen.getByText('第一段')).toBeTruthy();
     let text = '第一段';
-    for (let i = 0; i < 20; i++) view.rerender(tree((text += '字')));
+    for (let i = 0; i < 20; i++) show((text += '字'), false);
     expect(screen.getByText('第一段')).toBeTruthy();
-    frames.frame();
+    frame();
     expect(screen.getByText(text)).toBeTruthy();
   });
 
