@@ -36,26 +36,34 @@ function isSetextHeading(token: Token): boolean {
   return token.type === 'heading' && token.raw.replace(/\n+$/, '').includes('\n');
 }
 
-/** Adds the reference definitions of one block (quotes and list items included) that `links` does not hold yet. */
-function addDefinitions(token: Token, links: MarkdownLinks): MarkdownLinks {
-  if (token.type === 'def') {
-    const d = token as Tokens.Def;
-    return Object.hasOwn(links, d.tag) ? links : { ...links, [d.tag]: { href: d.href, title: d.title } };
-  }
-  let out = links;
-  if (token.type === 'blockquote') {
-    for (const t of (token as Tokens.Blockquote).tokens) out = addDefinitions(t, out);
-  } else if (token.type === 'list') {
-    for (const item of (token as Tokens.List).items) for (const t of item.tokens) out = addDefinitions(t, out);
-  }
+/** The reference definitions of one block (quotes and list items included), in order. */
+function definitionsOf(token: Token, out: Tokens.Def[] = []): Tokens.Def[] {
+  if (token.type === 'def') out.push(token as Tokens.Def);
+  else if (token.type === 'blockquote') for (const t of (token as Tokens.Blockquote).tokens) definitionsOf(t, out);
+  else if (token.type === 'list') for (const item of (token as Tokens.List).items) for (const t of item.tokens) definitionsOf(t, out);
   return out;
 }
 
-function sameLinks(a: MarkdownLinks, b: MarkdownLinks): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => Object.hasOwn(b, k) && a[k]!.href === b[k]!.href && a[k]!.title === b[k]!.title);
+type Target = MarkdownLinks[string];
+
+/** A reference label compared as the lexer compares them, line breaks taken as spaces. */
+function normalLabel(label: string): string {
+  return label.replace(/\s+/g, ' ').trim().toLowerCase().toUpperCase().toLowerCase();
+}
+
+const bracketed = /\[((?:\\.|[^[\]\\])*)\]/g;
+const labelsSeen = new WeakMap<Token, ReadonlySet<string>>();
+
+/** Every text between brackets in a block, as a label: more than the block's references, never fewer. */
+function labelsOf(block: Token): ReadonlySet<string> {
+  let labels = labelsSeen.get(block);
+  if (labels === undefined) {
+    const found = new Set<string>();
+    if (block.type !== 'def' && block.raw.includes('[')) for (const m of block.raw.matchAll(bracketed)) found.add(normalLabel(m[1]!));
+    labels = found;
+    labelsSeen.set(block, labels);
+  }
+  return labels;
 }
 
 function unixLines(text: string): string {
@@ -72,7 +80,8 @@ export const WORK_PER_UPDATE = 500_000;
 function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: LexBudget): Lexed {
   const lexer = newLexer(seed, state, budget);
   const blocks = [...lexer.lex(src)];
-  return { blocks, links: { ...lexer.tokens.links } };
+  // The lexer is dropped: its table of definitions is ours.
+  return { blocks, links: lexer.tokens.links };
 }
 
 /**
@@ -81,8 +90,8 @@ function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: L
  * again from the last block on, or from the block before it when that one can
  * still take in what follows (a list, a quote, a reference definition), and a
  * long block there lexes only its end again (see `growBlock`). A new
- * or changed reference definition relexes the text whole, since earlier links
- * may resolve to it. A text that does not extend the previous one is lexed
+ * or changed reference definition relexes the text whole when text before it
+ * holds its label between brackets, since a link there may resolve to it. A text that does not extend the previous one is lexed
  * whole. The lexer never throws: a text it fails on comes out as plain text.
  */
 export class MarkdownStreamLexer {
@@ -90,8 +99,12 @@ export class MarkdownStreamLexer {
   private _blocks: Token[] = [];
   /** Start offset of every block in `_text`; null when the blocks' raw texts do not add up to it. */
   private _starts: number[] | null = [];
-  /** The reference definitions of the blocks before each block. */
-  private _linksBefore: MarkdownLinks[] = [];
+  /** The text's reference definitions, each label once (the first one counts), in order. */
+  private readonly _defs: [string, Target][] = [];
+  /** Where each label stands in `_defs`. */
+  private readonly _defAt = new Map<string, number>();
+  /** How many of `_defs` the blocks before each block define. */
+  private _defsBefore: number[] = [];
   /** What the inline tags of the blocks before each block left open. */
   private _stateBefore: InlineState[] = [];
   /** The inline state the text being lexed starts in. */
@@ -201,17 +214,37 @@ export class MarkdownStreamLexer {
 
   private _lexTail(text: string, from: number): void {
     const start = this._starts![from]!;
-    const seed = this._linksBefore[from]!;
+    const kept = this._defsBefore[from]!;
+    const seed = Object.fromEntries(this._defs.slice(0, kept)) as MarkdownLinks;
     this._relexFrom = from;
     this._lexState = this._stateBefore[from]!;
     // A long block at the end lexes only its end again when no definition follows it.
-    const grown = sameLinks(seed, this._links) ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart, this._lexState, this._lexInline) : null;
-    const tail = grown !== null && sameLinks(grown.links, this._links) ? grown : this._lex(text.slice(start), seed);
-    if (!sameLinks(tail.links, this._links) && this._blocks.slice(0, from).some((b) => b.raw.includes('['))) {
+    const last = kept === this._defs.length;
+    const grown = last ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart, this._lexState, this._lexInline) : null;
+    const tail = grown !== null && grown.blocks.every((b) => definitionsOf(b).length === 0) ? grown : this._lex(text.slice(start), seed);
+    // A definition added or changed by the tail relexes the text whole when a block before it may refer to it.
+    const changed = this._changedLabels(kept, tail.blocks);
+    if (changed.length > 0 && this._blocks.slice(0, from).some((b) => changed.some((l) => labelsOf(b).has(l)))) {
       this._lexWhole(text);
       return;
     }
     this._set(text, from, tail);
+  }
+
+  /** The labels whose target differs between the definitions from `kept` on and those of `blocks`, which replace them. */
+  private _changedLabels(kept: number, blocks: readonly Token[]): string[] {
+    const now = new Map<string, Target>();
+    for (const b of blocks) {
+      for (const d of definitionsOf(b)) if ((this._defAt.get(d.tag) ?? kept) >= kept && !now.has(d.tag)) now.set(d.tag, { href: d.href, title: d.title });
+    }
+    const changed: string[] = [];
+    for (const [tag, target] of this._defs.slice(kept)) {
+      const t = now.get(tag);
+      if (!t || t.href !== target.href || t.title !== target.title) changed.push(normalLabel(tag));
+      now.delete(tag);
+    }
+    for (const tag of now.keys()) changed.push(normalLabel(tag));
+    return changed;
   }
 
   /** Keeps the blocks before `from` and puts `tail` (lexed from the start of block `from`) after them. */
@@ -219,22 +252,27 @@ export class MarkdownStreamLexer {
     const keep = this._blocks.slice(0, from);
     let at = from === 0 ? 0 : this._starts![from]!;
     const starts = this._starts === null ? [] : this._starts.slice(0, from);
-    const linksBefore = this._linksBefore.slice(0, from);
+    const defsBefore = this._defsBefore.slice(0, from);
     const stateBefore = this._stateBefore.slice(0, from);
-    let links = from === 0 ? {} : this._linksBefore[from]!;
+    const kept = from === 0 ? 0 : this._defsBefore[from]!;
+    for (const [tag] of this._defs.splice(kept)) this._defAt.delete(tag);
     let state = from === 0 ? START_STATE : this._stateBefore[from]!;
     for (const b of tail.blocks) {
       starts.push(at);
-      linksBefore.push(links);
+      defsBefore.push(this._defs.length);
       stateBefore.push(state);
-      links = addDefinitions(b, links);
+      for (const d of definitionsOf(b)) {
+        if (this._defAt.has(d.tag)) continue;
+        this._defAt.set(d.tag, this._defs.length);
+        this._defs.push([d.tag, { href: d.href, title: d.title }]);
+      }
       state = inlineStateAfter(b, state);
       at += b.raw.length;
     }
     this._text = text;
     this._blocks = keep.concat(tail.blocks);
     this._starts = at === text.length ? starts : null;
-    this._linksBefore = linksBefore;
+    this._defsBefore = defsBefore;
     this._stateBefore = stateBefore;
     this._links = tail.links;
   }
