@@ -193,21 +193,34 @@ function measureShape(name: string, reply: string, deltas: number, goal: number)
 
 const plain = new Marked({ gfm: true, breaks: false });
 
+/** Plain marked's lex of `reply`, or null when it overflows the stack. */
+function plainLex(reply: string): (() => void) | null {
+  try {
+    plain.lexer(reply);
+    return () => plain.lexer(reply);
+  } catch (e) {
+    if (e instanceof RangeError) return null;
+    throw e;
+  }
+}
+
 function measureHostile(name: string, reply: string): void {
   const prefixes = prefixesOf(reply, 200);
   lexMarkdown(reply);
-  plain.lexer(reply);
+  const raw = plainLex(reply);
   const app: number[] = [];
-  const raw: number[] = [];
+  const rawTimes: number[] = [];
   for (let r = 0; r < 5; r++) {
-    raw.push(time(() => plain.lexer(reply)));
+    if (raw) rawTimes.push(time(raw));
     app.push(time(() => lexMarkdown(reply)));
   }
-  const ratio = median(app) / median(raw);
+  const ratio = raw ? median(app) / median(rawTimes) : NaN;
   const s = stream(prefixes);
+  const against = raw
+    ? `plain marked ${median(rawTimes).toFixed(1)} ms; the app's lex ${ratio.toFixed(2)}x (goal <= 2x) ${mark(ratio <= 2)}`
+    : `plain marked overflows its stack; the app's lex ${median(app).toFixed(1)} ms`;
   console.log(
-    `   ${name.padEnd(28)} ${String(reply.length).padStart(7)} chars; plain marked ${median(raw).toFixed(1)} ms; ` +
-      `the app's lex ${ratio.toFixed(2)}x (goal <= 2x) ${mark(ratio <= 2)}; ` +
+    `   ${name.padEnd(28)} ${String(reply.length).padStart(7)} chars; ${against}; ` +
       `streamed in ${prefixes.length} deltas: slowest update ${s.slowest.toFixed(1)} ms (goal <= ${MAX_UPDATE_MS}) ${mark(s.slowest <= MAX_UPDATE_MS)}, ` +
       `lexed ${(s.lexed / reply.length).toFixed(2)}x the characters`,
   );

@@ -113,7 +113,15 @@ export class LexBudgetExceeded extends Error {}
  */
 export interface LexBudget {
   left: number;
+  /** Steps taken so far. */
+  steps?: number;
+  /** The clock, read every few steps once `CLOCK_AFTER` steps are taken, and the time by which the work must be done. */
+  clock?: () => number;
+  deadline?: number;
 }
+
+/** Work of fewer steps never reads the clock, so small texts lex the same however the device runs. */
+export const CLOCK_AFTER = 256;
 
 const UNLIMITED: LexBudget = { left: Infinity };
 export const STEP_COST = 16;
@@ -127,6 +135,11 @@ class QvLexer extends Lexer {
 
   step(): void {
     this._spend(STEP_COST);
+    // One step may be long (a delimiter run looking for its closer): the clock bounds what the count does not.
+    const b = this.budget;
+    if (b.clock === undefined) return;
+    const steps = (b.steps = (b.steps ?? 0) + 1);
+    if (steps >= CLOCK_AFTER && (steps & 31) === 0 && b.clock() > b.deadline!) throw new LexBudgetExceeded('markdown lex out of time');
   }
 
   private _spend(work: number): void {

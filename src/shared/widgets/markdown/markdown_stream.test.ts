@@ -141,6 +141,34 @@ describe('MarkdownStreamLexer under load', () => {
   });
 });
 
+describe('MarkdownStreamLexer against its clock', () => {
+  const text = '# 标题\n\n' + 'a *b* c '.repeat(400);
+  /** A clock one unit later at every reading. */
+  const ticking = () => {
+    const clock = { reads: 0, now: () => clock.reads++ };
+    return clock;
+  };
+
+  it.each([
+    ['runs out of time', 20, true],
+    ['has time enough', 1e9, false],
+  ])('draws a long update that %s as plain text from its first block lexed on, or lexed', (_, ms, plain) => {
+    const clock = ticking();
+    const lexer = new MarkdownStreamLexer(Infinity, clock.now, ms);
+    const blocks = lexer.update(text);
+    expect(lexer.overBudget).toBe(plain ? 1 : 0);
+    if (plain) expect(blocks).toEqual([{ type: 'paragraph', raw: text, text, tokens: [{ type: 'text', raw: text, text }] }]);
+    else expect(json(blocks)).toBe(json(lexMarkdown(text)));
+  });
+
+  it('never reads the clock past the deadline for a short update', () => {
+    const clock = ticking();
+    const lexer = new MarkdownStreamLexer(Infinity, clock.now, 0);
+    expect(json(lexer.update('# 标题\n\n**短** 回复'))).toBe(json(lexMarkdown('# 标题\n\n**短** 回复')));
+    expect(clock.reads).toBe(1);
+  });
+});
+
 describe('MarkdownFrameLexer', () => {
   function frames() {
     const queue: (() => void)[] = [];

@@ -76,6 +76,10 @@ function unixLines(text: string): string {
  * on as plain text.
  */
 export const WORK_PER_UPDATE = 500_000;
+/** The time one update may take on the device, in milliseconds; past it the rest is plain text too. */
+export const MS_PER_UPDATE = 50;
+
+const platformClock = () => performance.now();
 
 function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: LexBudget): Lexed {
   const lexer = newLexer(seed, state, budget);
@@ -121,8 +125,12 @@ export class MarkdownStreamLexer {
   /** Where the text is plain from on, after an update ran out of steps; -1 while it is lexed. */
   private _plainAt = -1;
 
-  /** `work`: the lex work one update may take. */
-  constructor(private readonly _work: number = WORK_PER_UPDATE) {}
+  /** `work`: the lex work one update may take; `ms`: the time it may take by `clock`. */
+  constructor(
+    private readonly _work: number = WORK_PER_UPDATE,
+    private readonly _clock: () => number = platformClock,
+    private readonly _ms: number = MS_PER_UPDATE,
+  ) {}
   private readonly _lexPart = (src: string, seed: MarkdownLinks): Lexed => this._lex(src, seed);
   private readonly _lexInline = (src: string, links: MarkdownLinks, state: InlineState): Token[] => {
     this.lexedChars += src.length;
@@ -145,6 +153,9 @@ export class MarkdownStreamLexer {
       this._plainAt = -1;
     }
     this._budget.left = this._work;
+    this._budget.steps = 0;
+    this._budget.clock = this._clock;
+    this._budget.deadline = this._clock() + this._ms;
     this._relexFrom = 0;
     try {
       if (grows && this._growLine(text)) return this._blocks;

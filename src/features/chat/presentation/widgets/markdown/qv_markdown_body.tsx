@@ -231,7 +231,8 @@ function InlineTokens({ tokens }: { tokens: readonly Token[] }): ReactNode {
   return tokens.map((t, i) => <InlineToken key={i} token={t} />);
 }
 
-function InlineToken({ token }: { token: Token }): ReactNode {
+/** One inline token; a growing paragraph keeps the token objects before its end, so they are not drawn again. */
+const InlineToken = memo(function InlineToken({ token }: { token: Token }): ReactNode {
   const actions = useActions();
   switch (token.type) {
     case 'text': {
@@ -285,7 +286,7 @@ function InlineToken({ token }: { token: Token }): ReactNode {
     default:
       return 'text' in token && typeof token.text === 'string' ? token.text : null;
   }
-}
+});
 
 /** An image; whether it may load, and whether it failed, is judged for the address drawn now. */
 function MarkdownImage({ src, alt }: { src: string; alt: string }) {
