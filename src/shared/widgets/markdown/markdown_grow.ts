@@ -314,8 +314,11 @@ function growParagraph(
 ): Lexed | null {
   // A definition may span the lines of what lexes as a paragraph so far.
   if (/^ {0,3}\[/.test(token.raw)) return null;
-  const raw = token.raw.replace(/\n+$/, '');
-  const rawCut = raw.lastIndexOf('\n', raw.lastIndexOf('\n') - 1) + 1;
+  // The raw text less its final line feeds, read without copying it.
+  let end = token.raw.length;
+  while (end > 0 && token.raw.charCodeAt(end - 1) === 10) end--;
+  const lastBreak = end > 0 ? token.raw.lastIndexOf('\n', end - 1) : -1;
+  const rawCut = lastBreak <= 0 ? 0 : token.raw.lastIndexOf('\n', lastBreak - 1) + 1;
   const cut = token.text.lastIndexOf('\n', token.text.lastIndexOf('\n') - 1) + 1;
   if (rawCut === 0 || cut === 0) return null;
   // The last line may still grow, and with the one before it start a table: lex both and what follows.
