@@ -93,10 +93,13 @@ function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: L
  * lexing it whole. Finished blocks keep their token objects; the text is lexed
  * again from the last block on, or from the block before it when that one can
  * still take in what follows (a list, a quote, a reference definition), and a
- * long block there lexes only its end again (see `growBlock`). A new
+ * long block there lexes only its end again (see `growBlock`), and an open
+ * last line that only gets longer lexes only its end (see `growLine`). A new
  * or changed reference definition relexes the text whole when text before it
- * holds its label between brackets, since a link there may resolve to it. A text that does not extend the previous one is lexed
- * whole. The lexer never throws: a text it fails on comes out as plain text.
+ * holds its label between brackets, since a link there may resolve to it. A
+ * text that does not extend the previous one is lexed whole. The lexer never
+ * throws: a text it fails on comes out as plain text, and so does the rest of
+ * a text an update cannot lex within its budget of work and time.
  */
 export class MarkdownStreamLexer {
   private _text = '';
@@ -117,12 +120,12 @@ export class MarkdownStreamLexer {
   private _links: MarkdownLinks = {};
   /** Characters lexed so far, for the benchmark and the tests. */
   lexedChars = 0;
-  /** Updates that ran out of steps. */
+  /** Updates that ran out of work or time. */
   overBudget = 0;
   private readonly _budget: LexBudget = { left: 0 };
   /** The first block lexed again by the update under way. */
   private _relexFrom = 0;
-  /** Where the text is plain from on, after an update ran out of steps; -1 while it is lexed. */
+  /** Where the text is plain from on, after an update ran out of work or time; -1 while it is lexed. */
   private _plainAt = -1;
 
   /** `work`: the lex work one update may take; `ms`: the time it may take by `clock`. */
