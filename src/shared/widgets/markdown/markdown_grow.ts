@@ -318,8 +318,11 @@ function growParagraph(
   let end = token.raw.length;
   while (end > 0 && token.raw.charCodeAt(end - 1) === 10) end--;
   const lastBreak = end > 0 ? token.raw.lastIndexOf('\n', end - 1) : -1;
-  const rawCut = lastBreak <= 0 ? 0 : token.raw.lastIndexOf('\n', lastBreak - 1) + 1;
-  const cut = token.text.lastIndexOf('\n', token.text.lastIndexOf('\n') - 1) + 1;
+  // A last line that cannot become a delimiter row or an underline takes no line before it along.
+  const alone = lastBreak > 0 && decidedLine.test(token.raw.slice(lastBreak + 1, lastBreak + 17));
+  const rawCut = lastBreak <= 0 ? 0 : alone ? lastBreak + 1 : token.raw.lastIndexOf('\n', lastBreak - 1) + 1;
+  const textBreak = token.text.lastIndexOf('\n');
+  const cut = alone ? textBreak + 1 : token.text.lastIndexOf('\n', textBreak - 1) + 1;
   if (rawCut === 0 || cut === 0) return null;
   // The last line may still grow, and with the one before it start a table: lex both and what follows.
   const sub = lex(text.slice(start + rawCut), seed);
@@ -393,6 +396,8 @@ const SPECIAL = new Set('\\<>![]`*_~@&'.split('').map((c) => c.charCodeAt(0)));
 const CUT_WINDOW = 256;
 
 interface LineSeam {
+  /** Set only by `growLine`: its last line was found to be a paragraph's whatever follows on it. */
+  readonly line: true;
   /** Before this offset the paragraph's inline tokens are settled, and it is a place to lex again from. */
   readonly safeTo: number;
 }
@@ -400,7 +405,7 @@ interface LineSeam {
 /**
  * Whether an inline lex may begin afresh at `at` of `text` (inside or at the
  * end of a plain text token) and give the tokens a lex from the start gives
- * there: after a space or a character outside ASCII no mail address, link,
+ * there: after a space, a line feed or a character outside ASCII no mail address, link,
  * word or delimiter run goes on across it, and none begins at it.
  */
 function freshAt(text: string, at: number): boolean {
@@ -408,7 +413,7 @@ function freshAt(text: string, at: number): boolean {
   const c = text.charCodeAt(at);
   if (Number.isNaN(c) || SPECIAL.has(c) || (c >= 0xdc00 && c <= 0xdfff)) return false;
   const b = text.charCodeAt(at - 1);
-  return b === 32 || b === 9 || (b >= 0x80 && (b < 0xd800 || b > 0xdbff));
+  return b === 32 || b === 9 || b === 10 || (b >= 0x80 && (b < 0xd800 || b > 0xdbff));
 }
 
 /** The tokens before `at`, a plain text token across it cut there; null when `at` is no place to lex again from. */
@@ -442,12 +447,13 @@ export function growLine(token: Tokens.Paragraph, start: number, text: string, l
   const end = start + raw.length;
   if (token.text.length !== raw.length || raw.charCodeAt(raw.length - 1) === 10 || text.length <= end) return null;
   if (text.indexOf('\n', end) >= 0) return null;
-  let seam = recall<LineSeam>(token as Token);
-  if (seam === undefined) {
+  let seam = recall<LineSeam | ParagraphSeam>(token as Token);
+  if (seam === undefined || !('line' in seam)) {
     // A definition may span the lines of what lexes as a paragraph so far.
     const line = raw.lastIndexOf('\n') + 1;
     if (/^ {0,3}\[/.test(raw) || !decidedLine.test(raw.slice(line, line + 16))) return null;
-    seam = { safeTo: 0 };
+    // What a step on its lines found settled stays settled.
+    seam = { line: true, safeTo: seam && !seam.unsafe ? seam.safeTo : 0 };
   }
   const old = token.text;
   const tokens = token.tokens;
@@ -491,6 +497,6 @@ export function growLine(token: Tokens.Paragraph, start: number, text: string, l
       ? [...kept.slice(0, -1), { ...last, raw: last.raw + first.raw, text: (last as Tokens.Text).text + (first as Tokens.Text).text } as Token, ...tail.slice(1)]
       : kept.concat(tail);
   const grown: Tokens.Paragraph = { type: 'paragraph', raw: body, text: body, tokens: joined };
-  remember(grown, { safeTo: cut } satisfies LineSeam);
+  remember(grown, { line: true, safeTo: cut } satisfies LineSeam);
   return { blocks: [grown], links };
 }

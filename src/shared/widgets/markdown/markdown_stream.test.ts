@@ -33,6 +33,7 @@ const shapes: [string, string][] = [
   ],
   ['a line that opens emphasis far back and closes it at its end', '开始 *强调' + '很长的中间部分，'.repeat(40) + '结束* 后文'],
   ['an image whose definition follows it', '![图][r] 说明\n\n[r]: https://ok.example/a.png'],
+  ['paragraphs of several lines whose last line turns into a table header or an underline', '一行\n二行\n三行 | 列\n|---|---|\n| a | b |\n\n段一\n段二 **粗**\n段三\n===\n后文\n再一行\n-\n末'],
 ];
 
 /** The lengths a reply is streamed at: every character, chunks of random size (fixed seeds), every line end. */
