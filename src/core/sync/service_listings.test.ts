@@ -3,12 +3,14 @@
  * listings meet what happens meanwhile: a listing that moved between its
  * pages, a thread read or created while a listing or a round was on its way.
  */
-import type { ApiClient } from '@/core/network/api_client';
+import { ApiClient } from '@/core/network/api_client';
 import { signedInClient } from '@/core/network/testing/service_client';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { ConversationApi } from '@/data/sources/remote/api/conversation_api';
 import { fill } from '../../../test-service/fill';
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../../../test-service/seed';
 import { TestService } from '../../../test-service/server';
+import { TestClient } from '../../../test-service/test_client';
 import { ReadMarks } from './read_marks';
 import { SessionGuard } from './session_guard';
 import { SyncService, type SyncApi } from './sync_service';
@@ -143,4 +145,75 @@ it('keeps an agent a whole listing lacks while the service still answers for it,
   await test.db.upsertConversations([{ id: 'conv-kept', agentId: kept.id }]);
   await sync.pull();
   expect([(await storedAgents()).has(kept.id), (await test.db.conversationByIdOrThread('conv-kept'))?.agentId]).toEqual([true, kept.id]);
+});
+
+describe('the check of an agent a whole listing lacks', () => {
+  const gone = 'ag-brv';
+
+  /** A guard and a client whose requests carry the current session's token. */
+  async function sessions(): Promise<{ guard: SessionGuard; api: ApiClient; friendToken: string }> {
+    const login = new TestClient(service.apiBaseUrl);
+    const [demoToken, friendToken] = [await login.login(DEMO_EMAIL, DEMO_PASSWORD), await login.login(FRIEND_EMAIL, FRIEND_PASSWORD)];
+    const own = new SessionGuard();
+    own.begin(demoToken);
+    own.setSignedIn(true);
+    const api = new ApiClient({ getToken: async () => undefined, clearAll: async () => undefined }, { baseUrl: service.apiBaseUrl, sessions: own });
+    return { guard: own, api, friendToken };
+  }
+
+  const checkPath = `/agents/${gone}/conversations`;
+  it.each<[string, (own: SessionGuard, api: ApiClient) => SyncApi]>([
+    [
+      'a 500',
+      (_own, api) => {
+        service.failRule = { remaining: 1, status: 500, code: 'injected_failure', message: '失败', path: checkPath, method: 'GET' };
+        return api;
+      },
+    ],
+    [
+      'no network',
+      (own, api) => {
+        const down = new ApiClient({ getToken: async () => undefined, clearAll: async () => undefined }, { baseUrl: 'http://127.0.0.1:1/api', sessions: own });
+        return { get: (path, options) => (path === checkPath ? down.get(path, options) : api.get(path, options)) };
+      },
+    ],
+    [
+      'a session that ended while its answer was on the way',
+      (own, api) => ({
+        get: async (path, options) => {
+          if (path !== checkPath) return api.get(path, options);
+          return api.get(path, options).catch((e: unknown) => {
+            own.end();
+            throw e;
+          });
+        },
+      }),
+    ],
+  ])('keeps the agent and its threads when the check meets %s', async (_name, over) => {
+    const { guard: own, api } = await sessions();
+    await new SyncService(api, test.db, () => undefined, { scheduler: new FakeScheduler(), guard: own }).pull();
+    const threads = (await test.db.conversationsByAgent(gone)).length;
+    expect(threads).toBeGreaterThan(0);
+    service.state.deleteAgent(service.state.agents.get(gone)!);
+    await new SyncService(over(own, api), test.db, () => undefined, { scheduler: new FakeScheduler(), guard: own }).pull();
+    expect([(await storedAgents()).has(gone), (await test.db.conversationsByAgent(gone)).length]).toEqual([true, threads]);
+  });
+
+  it('is never asked under the next session', async () => {
+    const { guard: own, api, friendToken } = await sessions();
+    const sync = new SyncService(api, test.db, () => undefined, { scheduler: new FakeScheduler(), guard: own });
+    await sync.pull();
+    service.state.deleteAgent(service.state.agents.get(gone)!);
+    // The session ends and the next one begins while the pull reads the stored agents.
+    const real = test.db.listAgents.bind(test.db);
+    test.db.listAgents = async () => {
+      test.db.listAgents = real;
+      own.end();
+      own.begin(friendToken);
+      own.setSignedIn(true);
+      return real();
+    };
+    await sync.pull().catch(() => undefined);
+    expect(service.requests.filter((r) => r.token === friendToken && r.path.includes(gone))).toEqual([]);
+  });
 });

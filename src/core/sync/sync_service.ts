@@ -288,7 +288,7 @@ export class SyncService {
       }
       asked++;
       try {
-        await this._api.get<unknown>(`/agents/${encodeURIComponent(id)}/conversations`, { query: { page: 1, page_size: 1 } });
+        await this._api.get<unknown>(`/agents/${encodeURIComponent(id)}/conversations`, { query: { page: 1, page_size: 1 }, session: this._session });
         out.add(id);
       } catch (e) {
         this._guard.check(generation);
