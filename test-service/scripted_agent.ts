@@ -42,9 +42,31 @@ export function scriptedReplyText(agentName: string, userText: string): string {
       '\n\n1. 先安装依赖\n\n2. 再修改配置\n\n3. 最后运行测试'
     );
   }
+  // Asking for a long answer gets about 20 KB of paragraphs, tables and code.
+  if (asked.includes('长回复')) return `${base}\n\n${longReplyBody(20_000)}`;
   // Asking for an example gets a table and a code block, the Markdown a reply screen must draw.
   if (!asked.includes('示例')) return base;
   return `${base}\n\n| 文件 | 变更 |\n|---|---|\n| login_form.ts | +12 |\n| rules.ts | -3 |\n\n\`\`\`ts\nexport const min = 8;\n\`\`\``;
+}
+
+/** Sections of prose, a table and a code block until the text holds at least `bytes` UTF-8 bytes. */
+function longReplyBody(bytes: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 1; size < bytes; i++) {
+    const part =
+      `## 第${i}节\n\n这一节说明第${i}步的改动：先读配置，再改规则，最后补上测试，确保每一步都能单独回退。\n\n` +
+      `| 文件 | 变更 | 说明 |\n|---|---|---|\n| src/step_${i}.ts | +${i * 3} | 新增校验 |\n| src/rules.ts | -${i} | 去掉旧规则 |\n\n` +
+      `\`\`\`ts\nexport function step${i}(input: string): boolean {\n  return input.length >= ${i % 9} && /\\d/.test(input);\n}\n\`\`\`\n\n`;
+    parts.push(part);
+    size += Buffer.byteLength(part);
+  }
+  return parts.join('');
+}
+
+/** Text deltas of a reply: a few characters each, more for a long reply so it streams in about 200 frames. */
+function replyDeltas(text: string): string[] {
+  return textDeltas(text, Math.max(6, Math.ceil(Array.from(text).length / 200)));
 }
 
 export function scriptedToolEvents(userText: string): Json[] {
@@ -89,7 +111,7 @@ export class ScriptedAgent {
       if (conv.ownerId) this._push(conv.ownerId, { ...base, data });
     };
     const steps: (() => void)[] = [() => send({ text: '正在思考…', status: 'thinking' })];
-    for (const delta of textDeltas(reply)) steps.push(() => send({ text: delta }));
+    for (const delta of replyDeltas(reply)) steps.push(() => send({ text: delta }));
     steps.push(() => {
       if (!this._state.conversations.has(conv.id)) return;
       // Files the user sent come back attached to the answer.

@@ -1,0 +1,365 @@
+/**
+ * The screens of the web build on a mid-range phone: chromium at 390x844 with
+ * touch and the CPU slowed 4x, driven by finger against the local test service,
+ * once on the seed account and once on a big one (300 agents, a room and a
+ * thread of 5,000 messages with tables and code, 100 contacts). Prints per step
+ * the time on each account, big over seed, and the main-thread long tasks
+ * (over 50 ms: count / total / largest), then the key-to-paint latency while a
+ * 20 KB reply streams. Only run on request: `npm run bench -- screens`.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { TestClient } from '../test-service/test_client';
+import { TestService } from '../test-service/server';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
+import { tap, touchDrag } from '../e2e/support/touch';
+import { acquireLock } from '../scripts/run_lock';
+import { startWebServer, type WebServer } from '../scripts/serve_web';
+import { choosePortForBuild, DIST_LOCK, ensureWebBuild, ROOT } from '../scripts/web_build';
+
+const CHROMIUM = process.env.QV_E2E_CHROMIUM ?? '/usr/bin/chromium';
+const DIST = join(ROOT, 'dist');
+const CPU_SLOWDOWN = 4;
+const BIG = { agents: 297, contacts: 99, messages: 5000 };
+const ROOM = 'room-group';
+const AGENT = 'ag-duzudo';
+const THREAD = 'td-1001';
+const THREAD_TITLE = '重构登录模块';
+const PAGE_BACK = 500;
+const KEYS = 30;
+/** Sync is quiet once no API request has run for this long. */
+const QUIET_MS = 2500;
+const STEP_TIMEOUT = 120_000;
+const LONG_TASK_GOAL_MS = 200;
+
+interface Tasks {
+  count: number;
+  total: number;
+  largest: number;
+}
+
+interface StepResult {
+  ms: number | undefined;
+  tasks: Tasks;
+  /** The longest gap between two frames, where the step watched frames. */
+  frameGap?: number;
+  note?: string;
+}
+
+interface AccountRun {
+  steps: Map<string, StepResult>;
+  keys: number[];
+}
+
+const STEPS = [
+  { id: 'firstRows', label: 'sign-in → first inbox rows painted', ratioGoal: 1.5 },
+  { id: 'syncQuiet', label: 'sign-in → sync quiet' },
+  { id: 'scroll', label: 'inbox scroll top to bottom by finger' },
+  { id: 'openRoom', label: 'open the room → newest painted', ratioGoal: 1.5 },
+  { id: 'openThread', label: 'open the thread → newest painted', ratioGoal: 1.5 },
+  { id: 'pageBack', label: `page back ${PAGE_BACK} messages in the room`, bigOnly: true },
+  { id: 'typing', label: 'typing while a 20 KB reply streams' },
+] as const;
+type StepId = (typeof STEPS)[number]['id'];
+
+/** Installed before the app: long tasks and frame gaps, and each key's time to the next paint. */
+function pageProbe(): void {
+  const w = window as unknown as {
+    __qvLong: { start: number; duration: number }[];
+    __qvGaps: { at: number; gap: number }[];
+    __qvKeys: number[];
+  };
+  w.__qvLong = [];
+  w.__qvGaps = [];
+  w.__qvKeys = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__qvLong.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  let last = performance.now();
+  const frame = (t: number) => {
+    if (t - last > 50) w.__qvGaps.push({ at: t, gap: t - last });
+    last = t;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const down = e.timeStamp;
+      // The frame after the key's handlers: a message posted from its rAF runs once it is painted.
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => w.__qvKeys.push(performance.now() - down);
+        ch.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function tasksBetween(page: Page, from: number, to: number): Promise<{ tasks: Tasks; frameGap: number }> {
+  // Long-task entries arrive after the task: let a frame pass first.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  return page.evaluate(
+    ([a, b]) => {
+      const w = window as unknown as { __qvLong: { start: number; duration: number }[]; __qvGaps: { at: number; gap: number }[] };
+      const inside = w.__qvLong.filter((t) => t.start + t.duration >= a && t.start <= b);
+      const gaps = w.__qvGaps.filter((g) => g.at >= a && g.at - g.gap <= b);
+      return {
+        tasks: {
+          count: inside.length,
+          total: inside.reduce((s, t) => s + t.duration, 0),
+          largest: inside.reduce((m, t) => Math.max(m, t.duration), 0),
+        },
+        frameGap: gaps.reduce((m, g) => Math.max(m, g.gap), 0),
+      };
+    },
+    [from, to] as const,
+  );
+}
+
+/** Runs `body` as one step: its time and the long tasks inside it. */
+async function step(page: Page, body: () => Promise<number | void>): Promise<StepResult> {
+  const from = await now(page);
+  const started = Date.now();
+  const ms = await body();
+  const elapsed = typeof ms === 'number' ? ms : Date.now() - started;
+  const to = await now(page);
+  const { tasks, frameGap } = await tasksBetween(page, from, to);
+  return { ms: elapsed, tasks, frameGap };
+}
+
+const failed = (e: unknown): StepResult => ({
+  ms: undefined,
+  tasks: { count: 0, total: 0, largest: 0 },
+  note: e instanceof Error ? e.message.split('\n')[0] : String(e),
+});
+
+async function fillAccount(client: TestClient, big: boolean): Promise<{ roomNewest: number; threadNewest: number }> {
+  if (big) {
+    await client.data('POST', '/fill', { body: { agents: BIG.agents } });
+    await client.data('POST', '/fill', { body: { contacts: BIG.contacts } });
+    await client.data('POST', '/fill', { body: { room_id: ROOM, messages: BIG.messages, rich: true } });
+    await client.data('POST', '/fill', { body: { agent_id: AGENT, thread_id: THREAD, messages: BIG.messages, rich: true } });
+  }
+  // One plain newest message in each, the text a step waits for.
+  const room = (await client.data('POST', '/fill', { body: { room_id: ROOM, messages: 1 } })) as { last_seq: number };
+  const thread = (await client.data('POST', '/fill', { body: { agent_id: AGENT, thread_id: THREAD, messages: 1 } })) as { last_seq: number };
+  return { roomNewest: room.last_seq, threadNewest: thread.last_seq };
+}
+
+/** Resolves when no API request (the live stream aside) has run for QUIET_MS; gives the end of the last one. */
+function watchQuiet(page: Page, serviceUrl: string): { quietAt: () => Promise<number> } {
+  let inFlight = 0;
+  let lastEnd = Date.now();
+  const isApi = (url: string) => url.startsWith(`${serviceUrl}/api/`) && !url.includes('/chat/stream');
+  page.on('request', (r) => {
+    if (isApi(r.url())) inFlight++;
+  });
+  const done = (r: { url(): string }) => {
+    if (!isApi(r.url())) return;
+    inFlight = Math.max(0, inFlight - 1);
+    lastEnd = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    quietAt: async () => {
+      const end = Date.now() + STEP_TIMEOUT;
+      while (inFlight > 0 || Date.now() - lastEnd < QUIET_MS) {
+        if (Date.now() > end) throw new Error('sync never went quiet');
+        await page.waitForTimeout(200);
+      }
+      return lastEnd;
+    },
+  };
+}
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  context.setDefaultTimeout(STEP_TIMEOUT);
+  await context.addInitScript(pageProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+const back = (page: Page) => tap(page.getByLabel('返回', { exact: true }).filter({ visible: true }).first());
+const isInbox = (page: Page) => page.waitForURL((u) => u.pathname === '/messages');
+
+async function runAccount(browser: Browser, service: TestService, webUrl: string, big: boolean): Promise<AccountRun> {
+  const client = new TestClient(`${service.url}/__control`);
+  await client.data('POST', '/reset', { body: {} });
+  const { roomNewest, threadNewest } = await fillAccount(client, big);
+  const { context, page } = await newPhone(browser);
+  const steps = new Map<StepId, StepResult>();
+  let keys: number[] = [];
+  const run = async (id: StepId, body: () => Promise<StepResult>) => {
+    try {
+      steps.set(id, await body());
+    } catch (e) {
+      steps.set(id, failed(e));
+    }
+  };
+  try {
+    await page.goto(`${webUrl}/login`, { waitUntil: 'domcontentloaded' });
+    await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
+    await page.getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD);
+    const quiet = watchQuiet(page, service.url);
+    const from = await now(page);
+    const signInAt = Date.now();
+    await run('firstRows', () =>
+      step(page, async () => {
+        await tap(page.getByText('登录', { exact: true }));
+        await page.locator('[data-testid^="session-"]').first().waitFor({ state: 'visible' });
+        return Date.now() - signInAt;
+      }),
+    );
+    await run('syncQuiet', async () => {
+      const at = await quiet.quietAt();
+      const { tasks } = await tasksBetween(page, from, await now(page));
+      return { ms: at - signInAt, tasks };
+    });
+
+    await run('openRoom', () =>
+      step(page, async () => {
+        await tap(page.getByTestId(`session-group-${ROOM}`));
+        await page.getByTestId('room-list').getByText(`第${roomNewest}条`, { exact: true }).waitFor({ state: 'visible' });
+      }),
+    );
+    if (big) {
+      let target = roomNewest - PAGE_BACK;
+      if (target % 10 === 0) target--;
+      await run('pageBack', () =>
+        step(page, async () => {
+          const list = page.getByTestId('room-list');
+          const wanted = list.getByText(`第${target}条`, { exact: true });
+          const end = Date.now() + STEP_TIMEOUT * 2;
+          while (!(await wanted.isVisible())) {
+            if (Date.now() > end) throw new Error(`message ${target} never showed`);
+            await touchDrag(page, list, { dx: 0, dy: 600 }, 10, { position: { x: 195, y: 120 } });
+          }
+        }),
+      );
+    }
+    await back(page);
+    await isInbox(page);
+
+    await tap(page.getByTestId(`session-agent-${AGENT}`));
+    await page.getByText(THREAD_TITLE).first().waitFor({ state: 'visible' });
+    await run('openThread', () =>
+      step(page, async () => {
+        await tap(page.getByText(THREAD_TITLE).first());
+        await page.getByTestId('chat-list').getByText(`第${threadNewest}条`, { exact: true }).waitFor({ state: 'visible' });
+      }),
+    );
+    await run('typing', () =>
+      step(page, async () => {
+        const input = page.getByTestId('composer-input');
+        await input.fill('请给我长回复');
+        await tap(page.getByTestId('composer-send'));
+        await page.getByTestId('chat-list').getByText(/^收到：请给我长回复/).first().waitFor({ state: 'visible' });
+        await tap(input);
+        await page.evaluate(() => ((window as unknown as { __qvKeys: number[] }).__qvKeys.length = 0));
+        for (let i = 0; i < KEYS; i++) {
+          await page.keyboard.press(i % 5 === 4 ? 'Backspace' : 'KeyA');
+          await page.waitForFunction((n) => (window as unknown as { __qvKeys: number[] }).__qvKeys.length > n, i);
+        }
+        keys = await page.evaluate(() => [...(window as unknown as { __qvKeys: number[] }).__qvKeys]);
+      }),
+    );
+    await back(page);
+    await page.waitForURL((u) => u.pathname.startsWith('/agent/'));
+    await back(page);
+    await isInbox(page);
+
+    await run('scroll', () =>
+      step(page, async () => {
+        const list = page.getByTestId('messages-list');
+        const atEnd = () =>
+          list.evaluate((el) => {
+            const s = (el.scrollHeight > el.clientHeight ? el : (el.querySelector('div') ?? el)) as HTMLElement;
+            return s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
+          });
+        const end = Date.now() + STEP_TIMEOUT * 2;
+        while (!(await atEnd())) {
+          if (Date.now() > end) throw new Error('the inbox never reached its end');
+          await touchDrag(page, list, { dx: 0, dy: -600 }, 10, { position: { x: 195, y: 650 } });
+        }
+      }),
+    );
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+  return { steps, keys };
+}
+
+const fmt = (ms: number | undefined) => (ms === undefined ? '–' : ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${Math.round(ms)} ms`);
+const fmtTasks = (t: Tasks) => `${t.count} / ${fmt(t.total)} / ${fmt(t.largest)}`;
+
+function percentile(values: readonly number[], p: number): number | undefined {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function report(seed: AccountRun, big: AccountRun): void {
+  console.log(`   CPU ${CPU_SLOWDOWN}x slower, 390x844, touch; long tasks are count / total / largest`);
+  for (const s of STEPS) {
+    const a = seed.steps.get(s.id);
+    const b = big.steps.get(s.id);
+    const ratio = a?.ms && b?.ms ? b.ms / a.ms : undefined;
+    const ratioText =
+      'ratioGoal' in s ? ` big/seed ${ratio === undefined ? '–' : `${ratio.toFixed(2)}x`} (goal ≤ ${s.ratioGoal}x)` : ratio === undefined ? '' : ` big/seed ${ratio.toFixed(2)}x`;
+    const largest = Math.max(a?.tasks.largest ?? 0, b?.tasks.largest ?? 0);
+    console.log(`   ${s.label}:${ratioText}`);
+    if (!('bigOnly' in s)) console.log(`      seed ${fmt(a?.ms)}, long tasks ${a ? fmtTasks(a.tasks) : '–'}${a?.frameGap ? `, longest frame gap ${fmt(a.frameGap)}` : ''}${a?.note ? ` [${a.note}]` : ''}`);
+    console.log(`      big  ${fmt(b?.ms)}, long tasks ${b ? fmtTasks(b.tasks) : '–'}${b?.frameGap ? `, longest frame gap ${fmt(b.frameGap)}` : ''}${b?.note ? ` [${b.note}]` : ''}`);
+    console.log(`      longest main-thread task ${fmt(largest)} (goal ≤ ${LONG_TASK_GOAL_MS} ms)`);
+  }
+  for (const [name, run] of [['seed', seed], ['big', big]] as const) {
+    const k = run.keys;
+    console.log(
+      `   key → paint while the reply streams, ${name}: median ${fmt(percentile(k, 50))} / p95 ${fmt(percentile(k, 95))} / max ${fmt(percentile(k, 100))} over ${k.length} keys (goal ≤ 100 ms p95)`,
+    );
+  }
+}
+
+export default async function screensBench(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`   ${CHROMIUM} is missing: run ./scripts/ensure-e2e-deps`);
+    return;
+  }
+  const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`   waiting for the run of process ${pid} to finish`));
+  let web: WebServer | undefined;
+  let service: TestService | undefined;
+  let browser: Browser | undefined;
+  try {
+    const port = await choosePortForBuild(DIST);
+    await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api` } });
+    web = await startWebServer({ dir: DIST });
+    service = new TestService({ port, control: true, webOrigin: web.url, replyFirstDelayMs: 200, replyStepMs: 40 });
+    await service.start();
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'] });
+    const seed = await runAccount(browser, service, web.url, false);
+    const big = await runAccount(browser, service, web.url, true);
+    report(seed, big);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await web?.close().catch(() => undefined);
+    await service?.close().catch(() => undefined);
+    unlock();
+  }
+}
