@@ -7,7 +7,7 @@
  * (over 50 ms: count / total / largest), then the key-to-paint latency while a
  * 20 KB reply streams. Only run on request: `npm run bench -- screens`.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -17,10 +17,12 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { tap, touchDrag } from '../e2e/support/touch';
 import { acquireLock } from '../scripts/run_lock';
 import { startWebServer, type WebServer } from '../scripts/serve_web';
-import { choosePortForBuild, DIST_LOCK, ensureWebBuild, ROOT } from '../scripts/web_build';
+import { choosePortForBuild, DIST_LOCK, ensureWebBuild, readStamp, ROOT } from '../scripts/web_build';
 
 const CHROMIUM = process.env.QV_E2E_CHROMIUM ?? '/usr/bin/chromium';
 const DIST = join(ROOT, 'dist');
+/** Where a failed step leaves its screenshot. */
+const SHOTS = join(ROOT, 'bench-artifacts');
 const CPU_SLOWDOWN = 4;
 const BIG = { agents: 297, contacts: 99, messages: 5000 };
 const ROOM = 'room-group';
@@ -196,7 +198,9 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   return { context, page };
 }
 
-const back = (page: Page) => tap(page.getByLabel('返回', { exact: true }).filter({ visible: true }).first());
+/** The visible element with the test id (screens left behind stay mounted, hidden). */
+const vis = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true }).first();
+const back = (page: Page) => tap(page.locator('[aria-label="返回"]').filter({ visible: true }).first());
 const isInbox = (page: Page) => page.waitForURL((u) => u.pathname === '/messages');
 
 async function runAccount(browser: Browser, service: TestService, webUrl: string, big: boolean): Promise<AccountRun> {
@@ -206,12 +210,18 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
   const { context, page } = await newPhone(browser);
   const steps = new Map<StepId, StepResult>();
   let keys: number[] = [];
+  const name = big ? 'big' : 'seed';
   const run = async (id: StepId, body: () => Promise<StepResult>) => {
+    let result: StepResult;
     try {
-      steps.set(id, await body());
+      result = await body();
     } catch (e) {
-      steps.set(id, failed(e));
+      result = failed(e);
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, `${name}-${id}.png`) }).catch(() => undefined);
     }
+    steps.set(id, result);
+    console.log(`   [${name}] ${id}: ${fmt(result.ms)}, long tasks ${fmtTasks(result.tasks)}${result.note ? ` [${result.note}]` : ''}`);
   };
   try {
     await page.goto(`${webUrl}/login`, { waitUntil: 'domcontentloaded' });
@@ -223,7 +233,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
     await run('firstRows', () =>
       step(page, async () => {
         await tap(page.getByText('登录', { exact: true }));
-        await page.locator('[data-testid^="session-"]').first().waitFor({ state: 'visible' });
+        await page.locator('[data-testid^="session-"]').filter({ visible: true }).first().waitFor();
         return Date.now() - signInAt;
       }),
     );
@@ -235,8 +245,8 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
 
     await run('openRoom', () =>
       step(page, async () => {
-        await tap(page.getByTestId(`session-group-${ROOM}`));
-        await page.getByTestId('room-list').getByText(`第${roomNewest}条`, { exact: true }).waitFor({ state: 'visible' });
+        await tap(vis(page, `session-group-${ROOM}`));
+        await vis(page, 'room-list').getByText(`第${roomNewest}条`, { exact: true }).waitFor({ state: 'visible' });
       }),
     );
     if (big) {
@@ -244,7 +254,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
       if (target % 10 === 0) target--;
       await run('pageBack', () =>
         step(page, async () => {
-          const list = page.getByTestId('room-list');
+          const list = vis(page, 'room-list');
           const wanted = list.getByText(`第${target}条`, { exact: true });
           const end = Date.now() + STEP_TIMEOUT * 2;
           while (!(await wanted.isVisible())) {
@@ -257,20 +267,20 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
     await back(page);
     await isInbox(page);
 
-    await tap(page.getByTestId(`session-agent-${AGENT}`));
-    await page.getByText(THREAD_TITLE).first().waitFor({ state: 'visible' });
+    await tap(vis(page, `session-agent-${AGENT}`));
+    await page.getByText(THREAD_TITLE).filter({ visible: true }).first().waitFor();
     await run('openThread', () =>
       step(page, async () => {
-        await tap(page.getByText(THREAD_TITLE).first());
-        await page.getByTestId('chat-list').getByText(`第${threadNewest}条`, { exact: true }).waitFor({ state: 'visible' });
+        await tap(page.getByText(THREAD_TITLE).filter({ visible: true }).first());
+        await vis(page, 'chat-list').getByText(`第${threadNewest}条`, { exact: true }).waitFor({ state: 'visible' });
       }),
     );
     await run('typing', () =>
       step(page, async () => {
-        const input = page.getByTestId('composer-input');
+        const input = vis(page, 'composer-input');
         await input.fill('请给我长回复');
-        await tap(page.getByTestId('composer-send'));
-        await page.getByTestId('chat-list').getByText(/^收到：请给我长回复/).first().waitFor({ state: 'visible' });
+        await tap(vis(page, 'composer-send'));
+        await vis(page, 'chat-list').getByText(/^收到：请给我长回复/).first().waitFor({ state: 'visible' });
         await tap(input);
         await page.evaluate(() => ((window as unknown as { __qvKeys: number[] }).__qvKeys.length = 0));
         for (let i = 0; i < KEYS; i++) {
@@ -287,7 +297,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
 
     await run('scroll', () =>
       step(page, async () => {
-        const list = page.getByTestId('messages-list');
+        const list = vis(page, 'messages-list');
         const atEnd = () =>
           list.evaluate((el) => {
             const s = (el.scrollHeight > el.clientHeight ? el : (el.querySelector('div') ?? el)) as HTMLElement;
@@ -347,9 +357,20 @@ export default async function screensBench(): Promise<void> {
   let service: TestService | undefined;
   let browser: Browser | undefined;
   try {
-    const port = await choosePortForBuild(DIST);
-    await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api` } });
-    web = await startWebServer({ dir: DIST });
+    // QV_BENCH_DIST names an export made earlier (of another revision, say): it is served as it is.
+    const given = process.env.QV_BENCH_DIST;
+    const dist = given ?? DIST;
+    let port: number;
+    if (given) {
+      const api = readStamp(given)?.env.EXPO_PUBLIC_API_BASE_URL ?? '';
+      const m = /:(\d+)\/api$/.exec(api);
+      if (!m) throw new Error(`${given} holds no stamped export`);
+      port = Number(m[1]);
+    } else {
+      port = await choosePortForBuild(DIST);
+      await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api` } });
+    }
+    web = await startWebServer({ dir: dist });
     service = new TestService({ port, control: true, webOrigin: web.url, replyFirstDelayMs: 200, replyStepMs: 40 });
     await service.start();
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'] });

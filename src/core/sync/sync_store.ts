@@ -20,4 +20,5 @@ export type SyncStore = Pick<
   | 'upsertMessages'
   | 'getSinceSeq'
   | 'setSinceSeq'
+  | 'holdUnreadSignal'
 >;

@@ -98,9 +98,19 @@ export class UnreadRefresher {
     this._retryPause.end();
   }
 
-  /** Both parts at once; the first part's error when either failed, undefined on success. */
+  /**
+   * Both parts at once; the first part's error when either failed, undefined on
+   * success. The screens are told of its writes once, when both have ended.
+   */
   private async _attempt(generation: number): Promise<unknown> {
-    const [rooms, agents] = await Promise.allSettled([this._roomsPart(generation), this._agentsPart(generation)]);
+    const release = this._deps.db().holdUnreadSignal();
+    let rooms: PromiseSettledResult<void>;
+    let agents: PromiseSettledResult<void>;
+    try {
+      [rooms, agents] = await Promise.allSettled([this._roomsPart(generation), this._agentsPart(generation)]);
+    } finally {
+      release();
+    }
     for (const r of [rooms, agents]) {
       if (r.status === 'rejected' && r.reason instanceof SessionEndedError) throw r.reason;
     }

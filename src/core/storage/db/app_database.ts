@@ -210,8 +210,21 @@ export class AppDatabase {
     return this._unread.stream();
   }
 
+  /**
+   * Holds the unread signal of the bulk writes (the upserts of rooms and
+   * threads, the sync pull) until the release: their events then go out as
+   * one. A read marked meanwhile still signals at once.
+   */
+  holdUnreadSignal(): () => void {
+    return this._unread.hold();
+  }
+
   private _notifyUnread(): void {
     this._unread.add();
+  }
+
+  private _notifyUnreadBulk(): void {
+    this._unread.addHoldable();
   }
 
   // ---- agents ----
@@ -256,7 +269,7 @@ export class AppDatabase {
   async upsertRooms(rows: readonly RoomsCompanion[]): Promise<number> {
     if (rows.length === 0) return 0;
     await this._upsert(rooms, rows);
-    this._notifyUnread();
+    this._notifyUnreadBulk();
     return rows.length;
   }
 
@@ -371,7 +384,7 @@ export class AppDatabase {
   async upsertConversations(rows: readonly ConversationsCompanion[]): Promise<number> {
     if (rows.length === 0) return 0;
     await this._upsert(conversations, rows);
-    this._notifyUnread();
+    this._notifyUnreadBulk();
     return rows.length;
   }
 
@@ -823,7 +836,7 @@ export class AppDatabase {
       ...upsertStatements(conversations, conversationRows),
       ...upsertStatements(syncStates, [{ key: SINCE_SEQ_KEY, value: String(Math.trunc(sinceSeq)) }]),
     ]);
-    if (conversationRows.length > 0) this._notifyUnread();
+    if (conversationRows.length > 0) this._notifyUnreadBulk();
     return messageRows.length;
   }
 

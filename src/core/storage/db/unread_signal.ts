@@ -16,6 +16,8 @@ interface Listener {
 export class BroadcastSignal {
   private readonly _listeners = new Set<Listener>();
   private _closed = false;
+  private _holds = 0;
+  private _held = false;
 
   get isClosed(): boolean {
     return this._closed;
@@ -37,6 +39,31 @@ export class BroadcastSignal {
         };
       },
     };
+  }
+
+  /**
+   * Holds the events of `addHoldable` until the returned release has been
+   * called (by every holder): those added meanwhile then go out as one.
+   * Releasing twice does nothing.
+   */
+  hold(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._holds === 0 && this._held) {
+        this._held = false;
+        this.add();
+      }
+    };
+  }
+
+  /** Adds one event, or one when the holds end while held. */
+  addHoldable(): void {
+    if (this._holds > 0) this._held = true;
+    else this.add();
   }
 
   /** Adds one event unless the signal is closed. */

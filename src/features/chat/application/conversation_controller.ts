@@ -26,7 +26,7 @@ import type { ConversationApi } from '@/data/sources/remote/api/conversation_api
 import type { ChatSessionArgs } from './chat_session_args';
 import { createdSec, dedupeStored, mergeConvMessagesById, messageKey, sortMessages, streamedCopies } from './conversation_merge';
 import { ConversationState, type ConversationStateChanges } from './conversation_state';
-import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
+import { fillHistoryGap, GAP_FILL_PAGE, splitAtHistoryGap, withoutBeyondGap } from './history_gap';
 import { ALWAYS_IN_FRONT, ReadOnArrival, type InFront } from './read_on_arrival';
 import { fallbackText } from './fallback_text';
 import { chatMessageFromDb, chatMessageToCompanion } from './message_local_mapper';
@@ -310,19 +310,13 @@ export class ConversationController {
       await this._persistChatMessages(incoming);
       if (this._disposed) return;
       const joined = mergeConvMessagesById(this.state.messages, this._squareWithQueue(incoming));
-      // The stored rows may end well below the newest page (a backlog the pull stored in part): fill the hole first.
-      const gap = await fillHistoryGap(joined, incoming, page.hasMore, {
-        seqOf: (m) => m.seq,
-        older: async (oldest) => {
-          const older = await this._deps.api.history(agentId, conversationId, GAP_FILL_PAGE, oldest.id);
-          return { items: older.items.map(normalize), hasMore: older.hasMore };
-        },
-        store: (list) => this._persistChatMessages(list),
-      });
-      if (this._disposed) return;
-      const messages = withoutBeyondGap(mergeConvMessagesById(this.state.messages, this._squareWithQueue([...gap.fetched, ...incoming])), gap, (m) => m.seq);
+      // The stored rows may end well below the newest page (a backlog the pull stored in part): the newest
+      // page shows first without them, and the hole is filled after.
+      const split = splitAtHistoryGap(joined, incoming, page.hasMore, (m) => m.seq);
+      const messages = split?.shown ?? joined;
       this._set({ messages, loading: false, hasMore: page.hasMore && incoming.length > 0, conn: 'idle', clearError: true });
       this._settleRunningFromMessages(messages);
+      if (split) void this._fillHistoryGap(joined, incoming, page.hasMore, split.held);
       await this._clearUnreadAndBadges();
       await this._markReadAndWriteBack();
     } catch (e) {
@@ -333,6 +327,26 @@ export class ConversationController {
       } else {
         this._set({ loading: false, error: OFFLINE_CACHE_TEXT, conn: 'failed' });
       }
+    }
+  }
+
+  /** Fills the hole below the newest page and merges it, with the stored rows `held` back, into the shown list. */
+  private async _fillHistoryGap(joined: readonly ChatMessage[], newest: readonly ChatMessage[], newestHasMore: boolean, held: readonly ChatMessage[]): Promise<void> {
+    const { agentId, conversationId } = this.args;
+    try {
+      const gap = await fillHistoryGap(joined, newest, newestHasMore, {
+        seqOf: (m) => m.seq,
+        older: async (oldest) => {
+          const older = await this._deps.api.history(agentId, conversationId, GAP_FILL_PAGE, oldest.id);
+          return { items: older.items.map(normalize), hasMore: older.hasMore };
+        },
+        store: (list) => this._persistChatMessages(list),
+      });
+      if (this._disposed) return;
+      const merged = mergeConvMessagesById(mergeConvMessagesById(this.state.messages, held), this._squareWithQueue(gap.fetched));
+      this._set({ messages: withoutBeyondGap(merged, gap, (m) => m.seq) });
+    } catch (e) {
+      debugLog('[chat]', 'history gap fill failed: ', e);
     }
   }
 

@@ -45,6 +45,27 @@ describe('first load', () => {
     expect((await c._readLocalMessages()).map((m) => m.content)).toEqual(['stored one', 'served two', 'served three']);
   });
 
+  it('shows the newest page before the hole below it is filled, and sends meanwhile; the fill brings the hole and the stored rows again', async () => {
+    await f.store([message({ id: 's1', seq: 1, content: 'stored one' }), message({ id: 's2', seq: 2, content: 'stored two' })]);
+    const fill = gate();
+    const served = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => serviceMessage(`m${from + i}`, from + i, `served ${from + i}`));
+    f.route('GET', paths.history, (req) => (req.query.get('before') === 'm50' ? fill.reply(req) : historyPage(served(50, 51), true)));
+    const c = f.open();
+
+    await f.until(() => fill.waiting === 1, 'the fill request');
+    expect(contents(c.state.messages)).toEqual(['served 50', 'served 51']);
+    expect([c.state.loading, c.state.hasMore]).toEqual([false, true]);
+    await f.until(() => f.requests(paths.read).length === 1, 'mark read');
+    await c.send('meanwhile');
+    await f.until(() => f.sends().length === 1, 'the send');
+
+    fill.open(historyPage(served(3, 49), true));
+    await f.until(() => c.state.messages.length >= 52, 'the filled hole');
+    expect(contents(c.state.messages).slice(0, 4)).toEqual(['stored one', 'stored two', 'served 3', 'served 4']);
+    expect(contents(c.state.messages)).toContain('meanwhile');
+    expect(c.state.messages.filter((m) => m.seq > 0 && m.seq <= 51).map((m) => m.seq)).toEqual(Array.from({ length: 51 }, (_, i) => i + 1));
+  });
+
   it('keeps the stored rows when the service fails three times, and probes every 15 s until a load succeeds', async () => {
     await f.store([message({ id: 's1', seq: 1, content: 'stored' })]);
     f.route('GET', paths.history, fail('服务暂不可用', 500));

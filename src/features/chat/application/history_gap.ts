@@ -113,3 +113,26 @@ export function withoutBeyondGap<T>(list: readonly T[], fill: HistoryGapFill<T>,
     return !(seq > 0 && seq < cut);
   });
 }
+
+/**
+ * Splits `list` at the hole below the newest page: what to show until the hole
+ * is filled (without the stored messages beyond it) and those held back, to
+ * merge in again with the fill. Undefined when there is no hole.
+ */
+export function splitAtHistoryGap<T>(
+  list: readonly T[],
+  newest: readonly T[],
+  newestHasMore: boolean,
+  seqOf: (message: T) => number,
+): { readonly shown: T[]; readonly held: T[] } | undefined {
+  const gap = findHistoryGap(list, newest, newestHasMore, seqOf);
+  if (!gap) return undefined;
+  const cut = seqOf(gap.oldest);
+  const shown: T[] = [];
+  const held: T[] = [];
+  for (const m of list) {
+    const seq = seqOf(m);
+    (seq > 0 && seq < cut ? held : shown).push(m);
+  }
+  return { shown, held };
+}

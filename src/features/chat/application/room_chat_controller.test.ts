@@ -5,7 +5,7 @@ import { RoomMessage } from '@/data/models/room_message';
 import { roomMessageToCompanion } from './message_local_mapper';
 import type { RoomChatState } from './room_chat_state';
 import type { RoomChatController } from './room_chat_controller';
-import { createRoomFixture, firstLoad, ME, ROOM_ID, serviceMessage, type RoomFixture } from './testing/room_fixture';
+import { createRoomFixture, firstLoad, ME, ROOM_ID, serviceMessage, type Gate, type RoomFixture } from './testing/room_fixture';
 
 let f: RoomFixture;
 afterEach(async () => {
@@ -62,8 +62,9 @@ describe('RoomChatController load', () => {
     // First the cache, with the optimistic row, shown before any answer.
     expect(seqsOf(states[0])).toEqual([3, 4, 0]);
     expect(states[0].loading).toBe(false);
-    const s = f.controller.state;
     // The stored 3 and 4 end below the newest page (11-40): the hole between them is filled.
+    await f.until((c) => c.state.messages.length === 41, 'the filled hole');
+    const s = f.controller.state;
     expect(seqsOf(s)).toEqual([...Array.from({ length: 40 }, (_, i) => 1 + i), 0]);
     expect([s.title, s.memberCount, s.ownerAccountId, s.hasMore, s.conn, s.error]).toEqual(['项目群', 3, 'me', true, 'idle', undefined]);
 
@@ -82,6 +83,29 @@ describe('RoomChatController load', () => {
     expect([room?.unread, JSON.parse(room!.rawJson).last_read_seq]).toEqual([0, 40]);
     expect(f.badgeRecalcs).toBeGreaterThanOrEqual(2);
     await waitFor(() => f.inboxRefreshes >= 2, 5000, 'inbox refreshes');
+  });
+
+  it('shows the newest page before the hole below it is filled, and takes input meanwhile; the fill brings the hole and the stored rows again', async () => {
+    let gate!: Gate;
+    f = await createRoomFixture(async (f) => {
+      f.service.add(40);
+      await stored(f, 3);
+      await stored(f, 4);
+      gate = f.service.hold('GET', /\/rooms\/r1\/messages$/, (req) => req.query.get('before_seq') === '11');
+    });
+    await firstLoad(f);
+    await waitFor(() => f.service.requests('GET', /\/rooms\/r1\/messages$/).length === 2, 5000, 'the fill asked for');
+    // The stored rows beyond the hole wait for the fill; the newest page is shown and read.
+    expect(seqsOf(f.controller.state)).toEqual(Array.from({ length: 30 }, (_, i) => 11 + i));
+    expect([f.controller.state.loading, f.controller.state.hasMore]).toEqual([false, true]);
+    expect(JSON.parse(f.service.requests('POST', /\/read$/)[0].text)).toEqual({ seq: 40 });
+    await f.controller.send('先发一条');
+    await waitFor(() => f.service.sends().length === 1, 5000, 'the send');
+    gate.release();
+    await f.until((c) => c.state.messages.some((m) => m.seq === 3), 'the filled hole');
+    expect(seqsOf(f.controller.state).filter((n) => n > 0 && n <= 40)).toEqual(Array.from({ length: 40 }, (_, i) => 1 + i));
+    expect(f.controller.state.messages.some((m) => m.content === '先发一条')).toBe(true);
+    expect(await storedIds()).toEqual(expect.arrayContaining(['s3', 's4', 's5', 's10']));
   });
 
   it('drops stored and listed messages inside the page range that the page lacks, and keeps older ones', async () => {

@@ -26,7 +26,7 @@ import { RoomMessage } from '@/data/models/room_message';
 import type { RoomApi } from '@/data/sources/remote/api/room_api';
 import { roomMessageFromDb, roomMessageToCompanion } from './message_local_mapper';
 import { AgentEditLog } from './agent_edit_log';
-import { fillHistoryGap, GAP_FILL_PAGE, withoutBeyondGap } from './history_gap';
+import { fillHistoryGap, GAP_FILL_PAGE, splitAtHistoryGap, withoutBeyondGap } from './history_gap';
 import { ALWAYS_IN_FRONT, ReadOnArrival, type InFront } from './read_on_arrival';
 import { localFilePath, PendingAttachment, PendingAttachStatus, readyAttachments } from './pending_attachment';
 import { RoomChatState, type RoomChatStateChanges } from './room_chat_state';
@@ -256,14 +256,11 @@ export class RoomChatController {
       await this._persistRoomMessages(page);
       const pruned = await this._pruneRecentWindow(page);
       const joined = mergeRoomMessagesById(pruned, page);
-      // Stored rows of an earlier visit may end well below the newest page: fill the hole before showing it.
-      const gap = await fillHistoryGap(joined, page, pageResult.hasMore, {
-        seqOf: (m) => m.seq,
-        older: (oldest) => api.messages(this.roomId, GAP_FILL_PAGE, { beforeSeq: oldest.seq }),
-        store: (list) => this._persistRoomMessages(list),
-      });
+      // Stored rows of an earlier visit may end well below the newest page: the newest page shows first
+      // without them, and the hole is filled after.
+      const split = splitAtHistoryGap(joined, page, pageResult.hasMore, (m) => m.seq);
       if (this._disposed) return;
-      const merged = this._withoutDelivered(withoutBeyondGap(mergeRoomMessagesById(joined, gap.fetched), gap, (m) => m.seq));
+      const merged = this._withoutDelivered(split?.shown ?? joined);
       this._set({
         messages: merged,
         ...this._metaOf(detail, edits),
@@ -272,6 +269,7 @@ export class RoomChatController {
         conn: 'idle',
         clearError: true,
       });
+      if (split) void this._fillHistoryGap(api, joined, page, pageResult.hasMore, split.held);
       await this._clearUnreadAndBadges();
       // The newest message the service numbered counts; optimistic ones have no number.
       const last = merged.filter((m) => !m.id.startsWith(LOCAL_MESSAGE_PREFIX)).pop();
@@ -386,6 +384,28 @@ export class RoomChatController {
       if (newTop > top) this._arrivals.arrived(newTop);
     } catch {
       // A later sync change tries again.
+    }
+  }
+
+  /** Fills the hole below the newest page and merges it, with the stored rows `held` back, into the shown list. */
+  private async _fillHistoryGap(
+    api: RoomChatApi,
+    joined: readonly RoomMessage[],
+    newest: readonly RoomMessage[],
+    newestHasMore: boolean,
+    held: readonly RoomMessage[],
+  ): Promise<void> {
+    try {
+      const gap = await fillHistoryGap(joined, newest, newestHasMore, {
+        seqOf: (m) => m.seq,
+        older: (oldest) => api.messages(this.roomId, GAP_FILL_PAGE, { beforeSeq: oldest.seq }),
+        store: (list) => this._persistRoomMessages(list),
+      });
+      if (this._disposed) return;
+      const merged = mergeRoomMessagesById(mergeRoomMessagesById(this.state.messages, held), gap.fetched);
+      this._set({ messages: this._withoutDelivered(withoutBeyondGap(merged, gap, (m) => m.seq)) });
+    } catch (e) {
+      debugLog('[room]', 'history gap fill failed: ', e);
     }
   }
 

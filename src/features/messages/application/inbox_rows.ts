@@ -451,3 +451,27 @@ export function sideTimeLabeller(nowMs: number = Date.now()): (value: unknown) =
 export function relativeSideTime(value: unknown, nowMs: number = Date.now()): string {
   return sideTimeLabeller(nowMs)(value);
 }
+
+function sameRow(a: MessageListItem, b: MessageListItem): boolean {
+  if (a === b) return true;
+  for (const k of Object.keys(b) as (keyof MessageListItem)[]) if (a[k] !== b[k]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/**
+ * `next` with each row equal to the shown row of the same kind and id replaced
+ * by that shown object, and the shown list itself when nothing changed.
+ */
+export function keepUnchangedRows(shown: readonly MessageListItem[], next: readonly MessageListItem[]): readonly MessageListItem[] {
+  if (shown === next) return shown;
+  const byKey = new Map<string, MessageListItem>();
+  for (const row of shown) byKey.set(sessionKey(row), row);
+  let same = shown.length === next.length;
+  const out = next.map((row, i) => {
+    const old = byKey.get(sessionKey(row));
+    const kept = old !== undefined && sameRow(old, row) ? old : row;
+    if (kept !== shown[i]) same = false;
+    return kept;
+  });
+  return same ? shown : out;
+}

@@ -35,6 +35,7 @@ import {
   buildServiceAgentRows,
   buildStoredAgentRows,
   contactFromColumns,
+  keepUnchangedRows,
   StoredRowCache,
   type MessageFlags,
   type MessageListItem,
@@ -69,6 +70,18 @@ export class MessagesData {
   /** Keeps the lists; an absent error keeps the old one. */
   copyWith(changes: { conn?: ConnState; error?: string }): MessagesData {
     return new MessagesData(this.agents, this.groups, this.contacts, changes.conn ?? this.conn, changes.error ?? this.error, this.readSeq);
+  }
+
+  /** These rows, with each row (and list) equal to one of `shown` being that object. */
+  keepingRowsOf(shown: MessagesData): MessagesData {
+    return new MessagesData(
+      keepUnchangedRows(shown.agents, this.agents),
+      keepUnchangedRows(shown.groups, this.groups),
+      keepUnchangedRows(shown.contacts, this.contacts),
+      this.conn,
+      this.error,
+      this.readSeq,
+    );
   }
 
   withReadSeq(readSeq: number): MessagesData {
@@ -131,6 +144,9 @@ export class MessagesController {
   private _rowCache = new StoredRowCache();
   private _readSeq = 0;
   private _publishedSeq = 0;
+  /** The local rebuild running, and the one asked for while it runs. */
+  private _localRun: Promise<void> | undefined;
+  private _localAgain: Promise<void> | undefined;
 
   constructor(private readonly _deps: MessagesControllerDeps) {
     this._scheduler = _deps.scheduler ?? systemScheduler;
@@ -187,7 +203,11 @@ export class MessagesController {
     }
   }
 
-  /** Rebuilds the rows from the store (unread counts included); no request. */
+  /**
+   * Rebuilds the rows from the store (unread counts included); no request.
+   * One rebuild runs at a time: calls while it runs join one more rebuild after
+   * it, which reads every write told so far.
+   */
   async refreshFromLocal(): Promise<void> {
     if (this._disposed) return;
     if (this._refreshing) {
@@ -195,6 +215,23 @@ export class MessagesController {
       this._localWanted = true;
       return;
     }
+    if (this._localRun) {
+      this._localAgain ??= this._localRun.then(() => {
+        this._localAgain = undefined;
+        return this.refreshFromLocal();
+      });
+      return this._localAgain;
+    }
+    const run = this._rebuildFromLocal();
+    this._localRun = run;
+    try {
+      await run;
+    } finally {
+      if (this._localRun === run) this._localRun = undefined;
+    }
+  }
+
+  private async _rebuildFromLocal(): Promise<void> {
     const generation = this._generation;
     try {
       const data = await this._loadFromDb(true);
@@ -240,6 +277,9 @@ export class MessagesController {
       // Two rebuilds can overlap: the one that read the store last decides the rows.
       if (state.data.readSeq < this._publishedSeq) return;
       this._publishedSeq = state.data.readSeq;
+      // Rows that did not change keep their objects, so the screen redraws only the others.
+      const shown = this.data;
+      if (shown) state = { status: 'data', data: state.data.keepingRowsOf(shown) };
     }
     this.store.setState(state, true);
   }

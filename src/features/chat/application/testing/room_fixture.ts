@@ -45,9 +45,9 @@ export function serviceMessage(seq: number, init: JsonObject = {}): JsonObject {
   };
 }
 
-/** An answer the test holds back until it releases it. */
+/** An answer the test holds back until it releases it (without a reply, with the service's own answer). */
 export interface Gate {
-  release(reply: Reply): void;
+  release(reply?: Reply): void;
 }
 
 type Override = (req: RecordedRequest) => Reply | Promise<Reply> | undefined;
@@ -100,11 +100,11 @@ export class RoomService {
 
   /** Holds the next matching request until the gate is released. */
   hold(method: string, path: RegExp, match?: (req: RecordedRequest) => boolean): Gate {
-    let release!: (reply: Reply) => void;
-    const answer = new Promise<Reply>((resolve) => {
+    let release!: (reply: Reply | undefined) => void;
+    const answer = new Promise<Reply | undefined>((resolve) => {
       release = resolve;
     });
-    this.once(method, path, () => answer, match);
+    this.once(method, path, async (req) => (await answer) ?? this._answer(req), match);
     return { release: (reply) => release(reply) };
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -25,7 +25,8 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
-import { RoomBubble } from '../widgets/room_bubble';
+import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
+import { RoomBubble, type RoomBubbleProps } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
 import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import type { ChatInfoResult } from './chat_info_page';
@@ -120,7 +121,7 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const insertMention = (c: MentionCandidate) => composer.current?.insertMention(c);
   const mentionAgent = (agent: RoomAgent) => insertMention(agentCandidate(agent));
   const openMembers = () => void showRoomMembersSheet(overlay, { controller, meId, onMentionAgent: mentionAgent });
-  const mentionFromMessage = (m: RoomMessage) => {
+  const mentionFromMessage = useLatestCallback((m: RoomMessage) => {
     if ((m.senderAccountId ?? '') !== '' && m.senderAccountId === meId && m.senderType === 0) {
       showSnackBar(overlay, '不能 @ 自己');
       return;
@@ -133,30 +134,33 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     }
     const candidate = { label, avatar: m.senderAvatar, letter: letterOf(label), kind, agentId: m.senderType === 1 ? m.senderAgentId : undefined };
     composer.current?.insertMention(candidate, { closePopup: true });
-  };
+  });
 
-  const renderRow = (item: RoomChatRow) =>
-    item.kind === 'day' ? (
-      <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
-    ) : (
-      <View style={{ paddingTop: 14 }}>
-        <QvRowBoundary text={item.message.content}>
-          <RoomBubble
-            message={item.message}
-            meId={meId}
-            ownerAccountId={state.ownerAccountId}
-            agents={state.agents}
-            members={state.members}
-            onLongPress={() =>
-              showRoomMessageActions(overlay, item.message, meId, () => controller.recall(item.message.id), () => mounted.current)
-            }
-            onAvatarLongPress={isDm ? undefined : () => mentionFromMessage(item.message)}
-            onRetry={item.message.failed ? () => void controller.retry(item.message) : undefined}
-            onRetryVoice={item.message.failed ? () => void controller.retryVoice(item.message) : undefined}
-          />
-        </QvRowBoundary>
-      </View>
-    );
+  const onMessageLongPress = useLatestCallback((m: RoomMessage) =>
+    showRoomMessageActions(overlay, m, meId, () => controller.recall(m.id), () => mounted.current),
+  );
+  const onRetry = useLatestCallback((m: RoomMessage) => void controller.retry(m));
+  const onRetryVoice = useLatestCallback((m: RoomMessage) => void controller.retryVoice(m));
+  const { ownerAccountId, agents, members } = state;
+  const renderRow = useCallback(
+    (item: RoomChatRow) =>
+      item.kind === 'day' ? (
+        <View style={styles.dayRow}>{item.label !== '' && <Text style={styles.dayChip}>{item.label}</Text>}</View>
+      ) : (
+        <RoomRow
+          message={item.message}
+          meId={meId}
+          ownerAccountId={ownerAccountId}
+          agents={agents}
+          members={members}
+          onLongPress={onMessageLongPress}
+          onAvatarLongPress={isDm ? undefined : mentionFromMessage}
+          onRetry={onRetry}
+          onRetryVoice={onRetryVoice}
+        />
+      ),
+    [meId, ownerAccountId, agents, members, isDm, onMessageLongPress, mentionFromMessage, onRetry, onRetryVoice],
+  );
 
   let body;
   if (state.loading && state.messages.length === 0) {
@@ -176,7 +180,7 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
       <TranscriptList
         ref={list}
         items={rows}
-        keyOf={(r) => (r.kind === 'day' ? r.key : `m-${r.message.id}`)}
+        keyOf={roomRowKey}
         renderItem={renderRow}
         loadingMore={state.loadingMore}
         onLoadMore={() => void controller.loadMore()}
@@ -231,6 +235,43 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   );
 }
 
+const roomRowKey = (r: RoomChatRow) => (r.kind === 'day' ? r.key : `m-${r.message.id}`);
+
+/** One message row; drawn again only when its message, the room's people or a handler changes. */
+const RoomRow = memo(function RoomRow({
+  message,
+  onLongPress,
+  onAvatarLongPress,
+  onRetry,
+  onRetryVoice,
+  ...rest
+}: {
+  message: RoomMessage;
+  meId: string;
+  ownerAccountId?: string;
+  agents: readonly RoomAgent[];
+  members: RoomBubbleProps['members'];
+  onLongPress: (m: RoomMessage) => void;
+  onAvatarLongPress?: (m: RoomMessage) => void;
+  onRetry: (m: RoomMessage) => void;
+  onRetryVoice: (m: RoomMessage) => void;
+}) {
+  return (
+    <View style={styles.messageRow}>
+      <QvRowBoundary text={message.content}>
+        <RoomBubble
+          message={message}
+          {...rest}
+          onLongPress={() => onLongPress(message)}
+          onAvatarLongPress={onAvatarLongPress ? () => onAvatarLongPress(message) : undefined}
+          onRetry={message.failed ? () => onRetry(message) : undefined}
+          onRetryVoice={message.failed ? () => onRetryVoice(message) : undefined}
+        />
+      </QvRowBoundary>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   header: {
@@ -255,6 +296,7 @@ const styles = StyleSheet.create({
   // The list is inverted: its top padding lies under the newest row.
   listContent: { paddingTop: 12 },
   dayRow: { alignItems: 'center', paddingTop: 14 },
+  messageRow: { paddingTop: 14 },
   dayChip: {
     fontSize: 11,
     color: palette.textMuted,

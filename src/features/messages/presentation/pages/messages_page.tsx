@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
@@ -33,6 +33,7 @@ import { DelayedSkeleton, QvListSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { QvUnreadAvatar } from '@/shared/widgets/qv_unread_avatar';
 import { usePullRefresh } from '@/shared/widgets/qv_pull_refresh';
+import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 import { showNewConversationSheet, useSheetContext } from '../widgets/new_conversation_sheet';
 import { showSessionActionMenu } from '../widgets/session_action_menu';
 
@@ -101,16 +102,19 @@ export function MessagesPage() {
     [container, controller],
   );
 
-  const onLongPress = async (row: MessageListItem) => {
+  const onLongPress = useLatestCallback(async (row: MessageListItem) => {
     const action = await showSessionActionMenu(overlay, sessionMenuFor(row));
     if (action === undefined || !mounted.current) return;
     const outcome = await runSessionAction(action, row, actionDeps, (title) =>
       showConfirmDialog(overlay, { title: '删除智能体', content: confirmDeleteAgentText(title), confirmText: '删除', danger: true }),
     );
     if (outcome.snack !== undefined && mounted.current) showSnackBar(overlay, outcome.snack);
-  };
+  });
+  const onRowLongPress = useCallback((row: MessageListItem) => void onLongPress(row), [onLongPress]);
+  const onRefresh = useLatestCallback(() => void refresh());
+  const onContacts = useLatestCallback(() => router.go(AppRoutes.contacts));
 
-  const onTap = (row: MessageListItem) => {
+  const onTap = useLatestCallback((row: MessageListItem) => {
     if (row.kind === MessageItemKind.group) {
       router.push(withQuery(AppRoutes.roomPath(row.id), { title: row.title, avatar: row.avatarUrl }));
     } else if (row.kind === MessageItemKind.contact) {
@@ -126,7 +130,7 @@ export function MessagesPage() {
         }),
       );
     }
-  };
+  });
 
   const conn = state.status === 'data' ? state.data.conn : 'idle';
   return (
@@ -179,10 +183,10 @@ export function MessagesPage() {
             data={state.data}
             query={search}
             refreshing={pulling}
-            onRefresh={() => void refresh()}
+            onRefresh={onRefresh}
             onTap={onTap}
-            onLongPress={(row) => void onLongPress(row)}
-            onContacts={() => router.go(AppRoutes.contacts)}
+            onLongPress={onRowLongPress}
+            onContacts={onContacts}
           />
         )}
       </View>
@@ -209,6 +213,10 @@ function InboxBodyView({
 }) {
   const { height } = useWindowDimensions();
   const body = useMemo(() => inboxBody(data, query), [data, query]);
+  const renderItem: ListRenderItem<InboxListItem> = useCallback(
+    ({ item }) => <InboxItem item={item} onTap={onTap} onLongPress={onLongPress} />,
+    [onTap, onLongPress],
+  );
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brand]} tintColor={palette.brand} />;
   if (body.type === 'empty') {
     return (
@@ -235,15 +243,20 @@ function InboxBodyView({
   return (
     <FlatList
       data={body.items}
-      keyExtractor={(item) => item.key}
+      keyExtractor={keyOf}
       refreshControl={refreshControl}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
-      renderItem={({ item }) => <InboxItem item={item} onTap={onTap} onLongPress={onLongPress} />}
+      renderItem={renderItem}
+      initialNumToRender={14}
+      maxToRenderPerBatch={10}
+      windowSize={7}
       testID="messages-list"
     />
   );
 }
+
+const keyOf = (item: InboxListItem) => item.key;
 
 function InboxItem({
   item,
@@ -254,18 +267,21 @@ function InboxItem({
   onTap: (row: MessageListItem) => void;
   onLongPress: (row: MessageListItem) => void;
 }) {
-  if (item.type === 'header') {
-    return (
-      <View style={styles.header}>
-        <Text style={styles.headerTitle}>{item.title}</Text>
-        <Text style={styles.headerCount}>{item.count}</Text>
-      </View>
-    );
-  }
+  if (item.type === 'header') return <SectionHeader title={item.title} count={item.count} />;
   return <SessionTile row={item.row} last={item.last} onTap={onTap} onLongPress={onLongPress} />;
 }
 
-export function SessionTile({
+const SectionHeader = memo(function SectionHeader({ title, count }: { title: string; count: string }) {
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerTitle}>{title}</Text>
+      <Text style={styles.headerCount}>{count}</Text>
+    </View>
+  );
+});
+
+/** One inbox row; drawn again only when its row object, its place or a handler changes. */
+export const SessionTile = memo(function SessionTile({
   row,
   last,
   onTap,
@@ -311,7 +327,7 @@ export function SessionTile({
       </View>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
