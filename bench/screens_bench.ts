@@ -90,12 +90,8 @@ function pageProbe(): void {
     'keydown',
     (e) => {
       const down = e.timeStamp;
-      // The frame after the key's handlers: a message posted from its rAF runs once it is painted.
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => w.__qvKeys.push(performance.now() - down);
-        ch.port2.postMessage(0);
-      });
+      // The frame after the key's handlers: a task queued from its rAF runs once it is painted.
+      requestAnimationFrame(() => setTimeout(() => w.__qvKeys.push(performance.now() - down), 0));
     },
     true,
   );

@@ -149,6 +149,20 @@ describe('UnreadRefresher', () => {
     expect((await test.db.conversationsByAgent('a5')).map((c) => c.unread)).toEqual([1]);
   });
 
+  it('tells the screens once, after the last of its writes, however many agents it refreshes', async () => {
+    const agents = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    table['/agents'] = () => ({ list: agents.map((id) => ({ id })) });
+    table['/rooms'] = () => ({ list: [{ id: 'r1', unread_count: 2 }] });
+    for (const id of agents) table[`/agents/${id}/conversations`] = () => ({ list: [{ id: `c-${id}`, thread_id: `t-${id}`, unread_count: 1 }] });
+    const reads: Promise<number>[] = [];
+    test.db.unreadChanged().listen(() => reads.push(test.db.listConversations().then((rows) => rows.length)));
+    await refresher.refreshUnread();
+    // Every write is done and its event queued: the one event has reached the listener.
+    await waitFor(() => reads.length > 0);
+    // One event, and the rebuild it starts reads every thread written.
+    expect(await Promise.all(reads)).toEqual([agents.length]);
+  });
+
   it('keeps a newer local read of a room, and stores the service count otherwise', async () => {
     await test.db.upsertRooms([
       { id: 'r-read', unread: 0, pinned: 1, rawJson: JSON.stringify({ last_read_seq: 12, peer_name: 'Ann' }) },

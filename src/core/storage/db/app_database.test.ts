@@ -127,6 +127,33 @@ describe('unread signal', () => {
     expect([a.mock.calls.length, b.mock.calls.length, late.mock.calls.length]).toEqual([1, 0, 0]);
   });
 
+  it('a hold gathers the bulk writes into one event at its last release; a read marked meanwhile signals at once', async () => {
+    const events = jest.fn();
+    db.unreadChanged().listen(events);
+    const outer = db.holdUnreadSignal();
+    const inner = db.holdUnreadSignal();
+    await db.upsertRooms([{ id: 'r2' }]);
+    await db.upsertConversations([{ id: 'c2' }]);
+    await db.writeSyncPull([], [{ id: 'c3', threadId: 't3' }], 5);
+    await flush();
+    expect(events).toHaveBeenCalledTimes(0);
+    await db.clearConversationUnread('t1');
+    await flush();
+    expect(events).toHaveBeenCalledTimes(1);
+    inner();
+    inner();
+    await flush();
+    expect(events).toHaveBeenCalledTimes(1);
+    outer();
+    await flush();
+    expect(events).toHaveBeenCalledTimes(2);
+    // Nothing held: a release tells nothing more, and later writes signal as before.
+    db.holdUnreadSignal()();
+    await db.upsertRooms([{ id: 'r4' }]);
+    await flush();
+    expect(events).toHaveBeenCalledTimes(3);
+  });
+
   it('raises nothing when the write fails', async () => {
     const events = jest.fn();
     db.unreadChanged().listen(events);

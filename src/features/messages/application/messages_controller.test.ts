@@ -314,6 +314,39 @@ describe('refresh', () => {
     expect(c.data?.groups[0].pinned).toBe(true);
   });
 
+  it('store changes during a rebuild join one more rebuild after it, which shows the last of them', async () => {
+    await seedStore();
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1')], contacts: [contactJson('c1')] };
+    const c = f.start();
+    // The service's rows (no unread in the room) are shown.
+    await waitFor(() => c.data?.groups[0]?.unread === 0, 3000, 'first load done');
+    await c.refreshFromLocal();
+    const db = f.test.db;
+    const listAgents = db.listAgents.bind(db);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    jest.spyOn(db, 'listAgents').mockImplementation(async () => {
+      if (++reads === 1) await gate;
+      return listAgents();
+    });
+    const first = c.refreshFromLocal();
+    await waitFor(() => reads === 1, 3000, 'the held rebuild');
+    // A burst of writes, each telling the inbox, and direct asks on top.
+    for (const title of ['群一', '群二', '群三']) {
+      await db.upsertRooms([{ id: 'g1', title, rawJson: JSON.stringify(groupJson('g1', { title })) }]);
+      void c.refreshFromLocal();
+    }
+    const shownAgents = c.data?.agents;
+    release();
+    await first;
+    await waitFor(() => c.data?.groups[0]?.title === '群三', 3000, 'the last title');
+    await c.refreshFromLocal();
+    expect(reads).toBe(3);
+    // Rows that did not change keep their objects.
+    expect(c.data?.agents).toBe(shownAgents);
+  });
+
   it('each sync change reloads from the service', async () => {
     const c = f.start();
     await settled(c);
