@@ -26,6 +26,8 @@ const SHOTS = join(ROOT, 'bench-artifacts');
 const CPU_SLOWDOWN = 4;
 const BIG = { agents: 297, contacts: 99, messages: 5000 };
 const ROOM = 'room-group';
+const ROOM_TITLE = '项目协作群';
+const AGENT_NAME = '代码助手';
 const AGENT = 'ag-duzudo';
 const THREAD = 'td-1001';
 const THREAD_TITLE = '重构登录模块';
@@ -58,7 +60,7 @@ interface AccountRun {
 const STEPS = [
   { id: 'firstRows', label: 'sign-in → first inbox rows painted', ratioGoal: 1.5 },
   { id: 'syncQuiet', label: 'sign-in → sync quiet' },
-  { id: 'scroll', label: 'inbox scroll top to bottom by finger' },
+  { id: 'scroll', label: 'inbox scroll top to bottom by finger', bigOnly: true },
   { id: 'openRoom', label: 'open the room → newest painted', ratioGoal: 1.5 },
   { id: 'openThread', label: 'open the thread → newest painted', ratioGoal: 1.5 },
   { id: 'pageBack', label: `page back ${PAGE_BACK} messages in the room`, bigOnly: true },
@@ -66,13 +68,13 @@ const STEPS = [
 ] as const;
 type StepId = (typeof STEPS)[number]['id'];
 
-/** Installed before the app: long tasks and frame gaps, and each key's time to the next paint. */
-function pageProbe(): void {
-  const w = window as unknown as {
-    __qvLong: { start: number; duration: number }[];
-    __qvGaps: { at: number; gap: number }[];
-    __qvKeys: number[];
-  };
+/**
+ * Installed before the app: long tasks and frame gaps, and each key's time to
+ * the next paint. Plain JavaScript text: a compiled function would carry the
+ * compiler's helpers, which the page does not have.
+ */
+const PAGE_PROBE = `(() => {
+  const w = window;
   w.__qvLong = [];
   w.__qvGaps = [];
   w.__qvKeys = [];
@@ -80,22 +82,18 @@ function pageProbe(): void {
     for (const e of list.getEntries()) w.__qvLong.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   let last = performance.now();
-  const frame = (t: number) => {
+  const frame = (t) => {
     if (t - last > 50) w.__qvGaps.push({ at: t, gap: t - last });
     last = t;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      const down = e.timeStamp;
-      // The frame after the key's handlers: a task queued from its rAF runs once it is painted.
-      requestAnimationFrame(() => setTimeout(() => w.__qvKeys.push(performance.now() - down), 0));
-    },
-    true,
-  );
-}
+  // The frame after the key's handlers: a task queued from its rAF runs once it is painted.
+  document.addEventListener('keydown', (e) => {
+    const down = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => w.__qvKeys.push(performance.now() - down), 0));
+  }, true);
+})();`;
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
@@ -150,7 +148,7 @@ async function fillAccount(client: TestClient, big: boolean): Promise<{ roomNewe
   return { roomNewest: room.last_seq, threadNewest: thread.last_seq };
 }
 
-/** Resolves when no API request (the live stream aside) has run for QUIET_MS; gives the end of the last one. */
+/** Resolves when no API request (the live stream aside) nor long task has run for QUIET_MS; gives the end of the last. */
 function watchQuiet(page: Page, serviceUrl: string): { quietAt: () => Promise<number> } {
   let inFlight = 0;
   let lastEnd = Date.now();
@@ -168,11 +166,18 @@ function watchQuiet(page: Page, serviceUrl: string): { quietAt: () => Promise<nu
   return {
     quietAt: async () => {
       const end = Date.now() + STEP_TIMEOUT;
-      while (inFlight > 0 || Date.now() - lastEnd < QUIET_MS) {
+      for (;;) {
+        // The end of the last long task, as a wall-clock time.
+        const busyUntil = await page.evaluate(() => {
+          const tasks = (window as unknown as { __qvLong: { start: number; duration: number }[] }).__qvLong;
+          const t = tasks[tasks.length - 1];
+          return t ? performance.timeOrigin + t.start + t.duration : 0;
+        });
+        const quietSince = Math.max(lastEnd, busyUntil);
+        if (inFlight === 0 && Date.now() - quietSince >= QUIET_MS) return quietSince;
         if (Date.now() > end) throw new Error('sync never went quiet');
         await page.waitForTimeout(200);
       }
-      return lastEnd;
     },
   };
 }
@@ -187,7 +192,7 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
     timezoneId: 'Asia/Shanghai',
   });
   context.setDefaultTimeout(STEP_TIMEOUT);
-  await context.addInitScript(pageProbe);
+  await context.addInitScript({ content: PAGE_PROBE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -239,6 +244,10 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
       return { ms: at - signInAt, tasks };
     });
 
+    // The row is found by the search, as a user with many rows would.
+    const search = page.getByPlaceholder('搜索会话、联系人或消息').filter({ visible: true }).first();
+    await search.fill(ROOM_TITLE);
+    await vis(page, `session-group-${ROOM}`).waitFor();
     await run('openRoom', () =>
       step(page, async () => {
         await tap(vis(page, `session-group-${ROOM}`));
@@ -263,6 +272,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
     await back(page);
     await isInbox(page);
 
+    await search.fill(AGENT_NAME);
     await tap(vis(page, `session-agent-${AGENT}`));
     await page.getByText(THREAD_TITLE).filter({ visible: true }).first().waitFor();
     await run('openThread', () =>
@@ -290,6 +300,8 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
     await page.waitForURL((u) => u.pathname.startsWith('/agent/'));
     await back(page);
     await isInbox(page);
+    await search.fill('');
+    await vis(page, 'messages-list').waitFor();
 
     await run('scroll', () =>
       step(page, async () => {
@@ -328,7 +340,11 @@ function report(seed: AccountRun, big: AccountRun): void {
     const b = big.steps.get(s.id);
     const ratio = a?.ms && b?.ms ? b.ms / a.ms : undefined;
     const ratioText =
-      'ratioGoal' in s ? ` big/seed ${ratio === undefined ? '–' : `${ratio.toFixed(2)}x`} (goal ≤ ${s.ratioGoal}x)` : ratio === undefined ? '' : ` big/seed ${ratio.toFixed(2)}x`;
+      'ratioGoal' in s
+        ? ` big/seed ${ratio === undefined ? '–' : `${ratio.toFixed(2)}x`} (goal ≤ ${s.ratioGoal}x)`
+        : ratio === undefined || 'bigOnly' in s
+          ? ''
+          : ` big/seed ${ratio.toFixed(2)}x`;
     const largest = Math.max(a?.tasks.largest ?? 0, b?.tasks.largest ?? 0);
     console.log(`   ${s.label}:${ratioText}`);
     if (!('bigOnly' in s)) console.log(`      seed ${fmt(a?.ms)}, long tasks ${a ? fmtTasks(a.tasks) : '–'}${a?.frameGap ? `, longest frame gap ${fmt(a.frameGap)}` : ''}${a?.note ? ` [${a.note}]` : ''}`);

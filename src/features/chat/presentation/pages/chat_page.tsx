@@ -34,6 +34,7 @@ import { TypingBubble } from '../widgets/typing_bubble';
 import { buildChatRows, type ChatRow } from './chat_rows';
 
 type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string };
+const itemKey = (item: ListItem) => item.key;
 
 const JUMP_BEYOND_PX = 80;
 
@@ -256,6 +257,11 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
     [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler],
   );
 
+  const onSent = useCallback(() => {
+    const list = listRef.current;
+    if (list && (list.nearBottom() || !list.jumpShown())) list.scrollToBottom(true);
+  }, []);
+
   let body;
   if (loading && messages.length === 0) {
     body = <DelayedSkeleton child={<QvChatSkeleton count={6} />} />;
@@ -274,7 +280,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       <TranscriptList
         ref={listRef}
         items={items}
-        keyOf={(item) => item.key}
+        keyOf={itemKey}
         renderItem={renderItem}
         loadingMore={loadingMore}
         onLoadMore={() => void controller.loadMore()}
@@ -315,10 +321,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           draftKey={draftKey}
           overlay={overlay}
           notice={notice}
-          onSent={() => {
-            const list = listRef.current;
-            if (list && (list.nearBottom() || !list.jumpShown())) list.scrollToBottom(true);
-          }}
+          onSent={onSent}
         />
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -2,7 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as Haptics from 'expo-haptics';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -55,7 +55,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * above it and the recording card while a hold runs. The text is kept as the
  * thread's draft.
  */
-export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent, createRecorder }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({ controller, db, draftKey, overlay, notice, onSent, createRecorder }: ChatComposerProps) {
   const pending = useStore(controller.store, (s) => s.pending);
   const sending = useStore(controller.store, (s) => s.sending);
   const hasDoneAttach = useStore(controller.store, (s) => s.hasDoneAttach);
@@ -425,7 +425,7 @@ export function ChatComposer({ controller, db, draftKey, overlay, notice, onSent
       )}
     </View>
   );
-}
+});
 
 /** The chips of picked files above the composer: thumbnail or icon, name, status, remove. */
 export function PendingChips({

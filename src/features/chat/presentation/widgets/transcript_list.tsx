@@ -93,6 +93,7 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
   };
 
   const data = useMemo<ReadonlyArray<T | Spinner>>(() => (loadingMore ? [...items, SPINNER] : items), [items, loadingMore]);
+  const keyExtractor = useCallback((item: T | Spinner) => (isSpinner(item) ? 'spinner' : keyOf(item)), [keyOf]);
   const render = useCallback<ListRenderItem<T | Spinner>>(
     ({ item }) => (isSpinner(item) ? <ActivityIndicator style={styles.spinner} size={18} color={palette.brand} /> : renderItem(item)),
     [renderItem],
@@ -104,10 +105,14 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
         ref={list}
         inverted
         data={data}
-        keyExtractor={(item) => (isSpinner(item) ? 'spinner' : keyOf(item))}
+        keyExtractor={keyExtractor}
         renderItem={render}
         onScroll={onScroll}
         scrollEventThrottle={32}
+        // Rows with tables and code are costly: few at a time keep each task short while paging back.
+        initialNumToRender={8}
+        maxToRenderPerBatch={4}
+        windowSize={11}
         onScrollToIndexFailed={(info) => list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true })}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={props.contentStyle}

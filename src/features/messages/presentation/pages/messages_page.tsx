@@ -217,7 +217,10 @@ function InboxBodyView({
     ({ item }) => <InboxItem item={item} onTap={onTap} onLongPress={onLongPress} />,
     [onTap, onLongPress],
   );
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brand]} tintColor={palette.brand} />;
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brand]} tintColor={palette.brand} />,
+    [refreshing, onRefresh],
+  );
   if (body.type === 'empty') {
     return (
       <ScrollView refreshControl={refreshControl} alwaysBounceVertical>
