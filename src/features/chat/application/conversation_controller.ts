@@ -278,10 +278,6 @@ export class ConversationController {
   async load(): Promise<void> {
     if (this._disposed) return;
     const { agentId, conversationId } = this.args;
-    if (!duplicatesCleaned) {
-      duplicatesCleaned = true;
-      this._deps.db.deleteDuplicateConvMessages().catch(() => undefined);
-    }
     let local: ChatMessage[] = [];
     try {
       local = await this._readLocalMessages();
@@ -307,8 +303,6 @@ export class ConversationController {
       if (this._disposed) return;
       this._stopProbe();
       const incoming = page.items.map(normalize);
-      await this._persistChatMessages(incoming);
-      if (this._disposed) return;
       const joined = mergeConvMessagesById(this.state.messages, this._squareWithQueue(incoming));
       // The stored rows may end well below the newest page (a backlog the pull stored in part): the newest
       // page shows first without them, and the hole is filled after.
@@ -316,9 +310,13 @@ export class ConversationController {
       const messages = split?.shown ?? joined;
       this._set({ messages, loading: false, hasMore: page.hasMore && incoming.length > 0, conn: 'idle', clearError: true });
       this._settleRunningFromMessages(messages);
+      // Stored once drawn: the newest page waits on nothing but its answer.
+      await this._persistChatMessages(incoming);
+      if (this._disposed) return;
       if (split) void this._fillHistoryGap(joined, incoming, page.hasMore, split.held);
       await this._clearUnreadAndBadges();
       await this._markReadAndWriteBack();
+      this._cleanDuplicatesOnce();
     } catch (e) {
       if (this._disposed) return;
       this._startProbe();
@@ -328,6 +326,13 @@ export class ConversationController {
         this._set({ loading: false, error: OFFLINE_CACHE_TEXT, conn: 'failed' });
       }
     }
+  }
+
+  /** Once per run of the app, after a thread has drawn its newest page: the stored copies of one message go. */
+  private _cleanDuplicatesOnce(): void {
+    if (duplicatesCleaned) return;
+    duplicatesCleaned = true;
+    this._deps.db.deleteDuplicateConvMessages().catch(() => undefined);
   }
 
   /** Fills the hole below the newest page and merges it, with the stored rows `held` back, into the shown list. */
