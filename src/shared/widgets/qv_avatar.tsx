@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { MockAvatarKind, mockAvatarKindIndex } from '@/core/mock/mock_avatar_kind';
 import { palette } from '@/core/theme/palette';
@@ -26,8 +26,8 @@ export interface QvAvatarProps {
   radius: number;
 }
 
-/** A rounded avatar tile: the image when there is one, else the letter on the kind's gradient; drawn again only when a prop changes. */
-export const QvAvatar = memo(function QvAvatar({ letter, kind, imageUrl, size, radius }: QvAvatarProps) {
+/** A rounded avatar tile: the image when there is one, else the letter on the kind's gradient. */
+export function QvAvatar({ letter, kind, imageUrl, size, radius }: QvAvatarProps) {
   const url = imageUrl?.trim() ?? '';
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -71,7 +71,7 @@ export const QvAvatar = memo(function QvAvatar({ letter, kind, imageUrl, size, r
       )}
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   letterBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
