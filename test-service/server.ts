@@ -151,7 +151,7 @@ export class TestService implements ServiceCore {
     if (this._ownUploadDir) rmSync(this.uploadDir, { recursive: true, force: true });
   }
 
-  /** Holds the answer of the next request matching `rule` (after the request took effect) until released. */
+  /** Holds the answer (a refusal too) of the next request matching `rule` (after the request took effect) until released. */
   holdAnswer(rule: HoldRule): AnswerHold {
     let reach!: () => void;
     let release!: () => void;
@@ -254,7 +254,13 @@ export class TestService implements ServiceCore {
       shareSession: () => (token ? this.state.shareSessions.get(token) : undefined),
       origin: this._originOf(req),
     };
-    const data = await match.handler(ctx);
+    let data: Awaited<ReturnType<ApiHandler>>;
+    let refusal: { error: unknown } | undefined;
+    try {
+      data = await match.handler(ctx);
+    } catch (error) {
+      refusal = { error };
+    }
     if (data === HANDLED) return;
     const held = this._holds.findIndex((h) => failRuleMatches({ remaining: 1, status: 0, code: '', message: '', ...h.rule }, req.method, path));
     if (held >= 0) {
@@ -262,6 +268,7 @@ export class TestService implements ServiceCore {
       hold.reach();
       await hold.gate;
     }
+    if (refusal) throw refusal.error;
     const drop = this.dropRule;
     if (drop && drop.remaining > 0 && failRuleMatches(drop, req.method, path)) {
       // The request took effect; only its answer is lost.

@@ -13,11 +13,13 @@ import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { Container, type Handle, type ProviderLike } from '@/core/providers/container';
 import { apiClientProvider, tokenStoreProvider } from '@/core/providers/core_providers';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
+import { MessagesCompanion } from '@/core/storage/db/rows';
 import { createTestDatabase, type TestDatabase } from '@/core/storage/db/test_support';
 import { TokenStore } from '@/core/storage/token_store';
 import { BroadcastController } from '@/core/sync/broadcast';
 import { SseClient } from '@/core/sync/sse_client';
 import {
+  pendingSendsProvider,
   readMarksProvider,
   sessionGuardProvider,
   sseClientProvider,
@@ -36,9 +38,11 @@ import { contactsControllerProvider } from '@/features/contacts/application/cont
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
 import { createdConversationSinkProvider } from '@/features/messages/application/created_conversation_sink';
-import { MessagesController } from '@/features/messages/application/messages_controller';
+import { MessagesController, PROBE_MS } from '@/features/messages/application/messages_controller';
+import { shareApiProvider, shareControllerProvider, SharePhase } from '@/features/share/application/share_controller';
 import { NewConversationController } from '@/features/messages/application/new_conversation_controller';
 import { Agent } from '@/data/models/agent';
+import { ShareApi } from '@/data/sources/remote/api/share_api';
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../../test-service/seed';
 import { TestService, type HoldRule } from '../../test-service/server';
 import { pendingSendSourcesOverride } from './pending_send_sources';
@@ -46,6 +50,7 @@ import { pendingSendSourcesOverride } from './pending_send_sources';
 /** What only the first account holds: its agents, their threads, its contact of the friend. */
 const DEMO_AGENTS = ['ag-duzudo', 'ag-brv', 'ag-unpaired'];
 const DEMO_THREADS = ['td-1001', 'td-1002', 'td-1003', 'conv-login', 'conv-weekly', 'conv-downloads'];
+const RESUMED_TEXT = '演示账号未发出的消息';
 const VOICE = `data:audio/mp4;base64,${Buffer.from('voice clip').toString('base64')}`;
 const THREAD: ChatSessionArgs = {
   agentId: 'ag-duzudo',
@@ -76,11 +81,13 @@ interface Work {
   prepare?(ctx: Ctx): Promise<void>;
   /** Starts the work; resolves when it has ended. */
   begin(ctx: Ctx): Promise<unknown>;
-  /** What the holder shows of the first account once the next one is signed in (nothing, when it is right). */
-  shown?(ctx: Ctx): readonly unknown[];
+  /** Runs in the ending, after the wipe and before anything held is let go: the timer that starts the work's next step. */
+  whileEnding?(ctx: Ctx): Promise<void>;
+  /** What the holder shows, or the store keeps, of the first account once the next one is signed in (nothing, when it is right). */
+  shown?(ctx: Ctx): readonly unknown[] | Promise<readonly unknown[]>;
 }
 
-function messagesController(c: Container): MessagesController {
+function messagesController(c: Container, scheduler?: FakeScheduler): MessagesController {
   return new MessagesController({
     db: () => c.read(appDatabaseProvider),
     agentApi: () => c.read(agentApiProvider),
@@ -90,10 +97,40 @@ function messagesController(c: Container): MessagesController {
     unreadChanged: new BroadcastController<void>().stream,
     accountId: () => c.read(authControllerProvider).state.user?.id,
     sessionGeneration: () => c.read(sessionGuardProvider).generation,
+    scheduler,
   });
 }
 
 let inbox: MessagesController | undefined;
+/** The inbox's clock, for its retry pauses and its probe. */
+let inboxClock = new FakeScheduler();
+/** The inbox's loads from the service, each settled once it has asked, written or stopped. */
+let inboxLoads: Promise<unknown>[] = [];
+
+/** An inbox on its own clock whose first `failing` tries to load from the service fail; resolves in the first retry pause. */
+async function failingInbox(c: Container, svc: TestService, failing: number): Promise<void> {
+  svc.failRule = { remaining: failing, status: 500, code: 'injected_failure', message: '测试注入的失败', path: '/contacts', method: 'GET' };
+  inboxClock = new FakeScheduler();
+  inbox = messagesController(c, inboxClock);
+  const loads: Promise<unknown>[] = [];
+  inboxLoads = loads;
+  const target = inbox as unknown as { _loadFromApi(generation: number): Promise<unknown> };
+  const load = target._loadFromApi.bind(inbox);
+  target._loadFromApi = (generation) => {
+    const p = load(generation);
+    loads.push(p.catch(() => undefined));
+    return p;
+  };
+  // The stored rows are shown first, then marked while the load waits to be tried again.
+  await waitFor(() => inbox!.data?.conn === 'retrying', 10_000, 'the retry pause');
+  loads.length = 0;
+}
+
+/** Messages of the first account's work the next account's store holds. */
+async function storedTexts(test: TestDatabase, roomId: string, texts: readonly string[]): Promise<readonly string[]> {
+  const rows = [...(await test.db.messagesByRoom(roomId)), ...(await test.db.pendingLocalMessages())];
+  return rows.map((r) => r.content).filter((t) => texts.includes(t));
+}
 /** Holders kept as a screen keeps them, released after each case. */
 const handles = new Map<string, Handle<unknown>>();
 
@@ -152,6 +189,77 @@ const WORK: [string, Work][] = [
         await waitFor(() => inbox!.state.status === 'data', 10_000, 'the inbox loaded');
       },
       begin: () => inbox!.refresh(),
+    },
+  ],
+  [
+    "the inbox's retry after a failed load",
+    {
+      release: 'during the ending',
+      prepare: ({ c, svc }) => failingInbox(c, svc, 1),
+      begin: () => Promise.resolve(),
+      // The pause ends after the wipe: the next try would read the old account's lists.
+      whileEnding: async () => {
+        await inboxClock.advance(1000);
+        expect(inboxLoads).toHaveLength(1);
+        await Promise.all(inboxLoads);
+      },
+    },
+  ],
+  [
+    "the inbox's probe after three failed tries",
+    {
+      release: 'during the ending',
+      prepare: async ({ c, svc }) => {
+        await failingInbox(c, svc, 3);
+        await inboxClock.advance(1000);
+        await waitFor(() => inboxClock.pending === 1, 10_000, 'the second pause');
+        await inboxClock.advance(2000);
+        await waitFor(() => inbox!.probing, 10_000, 'the probe');
+        inboxLoads.length = 0;
+      },
+      begin: () => Promise.resolve(),
+      whileEnding: async () => {
+        await inboxClock.advance(PROBE_MS);
+        expect(inboxLoads).toHaveLength(1);
+        await Promise.all(inboxLoads);
+      },
+    },
+  ],
+  [
+    'a stored message sent again by the resume',
+    {
+      hold: { method: 'POST', path: '/rooms/room-group/messages' },
+      release: 'after the next sign-in',
+      prepare: async ({ test }) => {
+        await test.db.upsertMessages([
+          MessagesCompanion.insert({
+            id: 'local-resumed',
+            conversationId: 'room-group',
+            threadId: '',
+            roomId: 'room-group',
+            role: 'user',
+            content: RESUMED_TEXT,
+            createdAt: Date.now(),
+            rawJson: JSON.stringify({ id: 'local-resumed', room_id: 'room-group', sender_type: 0, kind: 'text', content: RESUMED_TEXT, _pending: true }),
+          }),
+        ]);
+      },
+      // The live stream is up: the stored message goes at once.
+      begin: ({ c }) => c.read(pendingSendsProvider).resume(),
+      shown: ({ test }) => storedTexts(test, 'room-group', [RESUMED_TEXT]),
+    },
+  ],
+  [
+    'a share page entered while signed in, refused after the ending',
+    {
+      hold: { method: 'POST', path: '/shares/sh-members/access' },
+      release: 'during the ending',
+      begin: async ({ c }) => {
+        const share = held(c, shareControllerProvider('sh-members'));
+        await waitFor(() => share.state.phase !== SharePhase.loading, 10_000, 'the share answered');
+      },
+      // Read as the ended session's refusal, the share would stand closed ("expired") for the visitor signed out.
+      shown: ({ c }) => [held(c, shareControllerProvider('sh-members')).state.phase].filter((p) => p !== SharePhase.needLogin),
     },
   ],
   [
@@ -290,6 +398,7 @@ describe.each<[Ending]>([['a sign-out'], ['a session the service rejects']])('ac
       [apiClientProvider, (ref) => new ApiClient(ref.read(tokenStoreProvider), { baseUrl: svc.apiBaseUrl, sessions: ref.read(sessionGuardProvider) })],
       [sseClientProvider, () => new SseClient({ baseUrl: svc.apiBaseUrl })],
       [formFileReaderProvider, () => nodeFormFileReader],
+      [shareApiProvider, () => new ShareApi({ baseUrl: svc.apiBaseUrl })],
       [
         unreadRefresherProvider,
         (ref) =>
@@ -401,6 +510,7 @@ describe.each<[Ending]>([['a sign-out'], ['a session the service rejects']])('ac
     const end = endSession(demoToken);
     await end.wiped;
     if (work.release === 'during the ending') {
+      await work.whileEnding?.(ctx);
       releaseAll();
       await done;
     }
@@ -417,7 +527,7 @@ describe.each<[Ending]>([['a sign-out'], ['a session the service rejects']])('ac
     await sync.afterPullDone;
 
     expect(changesDuringEnd).toBe(0);
-    expect(work.shown?.(ctx) ?? []).toEqual([]);
+    expect(await (work.shown?.(ctx) ?? [])).toEqual([]);
     const db = test.db;
     expect((await db.listAgents()).map((a) => a.id).filter((id) => DEMO_AGENTS.includes(id))).toEqual([]);
     const conversations = await db.listConversations();

@@ -14,7 +14,6 @@ import { ChatMessage } from '@/data/models/chat_message';
 import { ShareLanding, type ShareConversation } from '@/data/models/share';
 import { shareApiProvider, type ShareApi } from '@/data/sources/remote/api/share_api';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { AuthStatus } from '@/features/auth/application/auth_state';
 
 export { shareApiProvider };
 
@@ -426,12 +425,14 @@ export class ShareController {
 /** One flow per share id, kept for the app run. */
 export const shareControllerProvider = family(
   (ref, shareId: string) => {
-    const auth = ref.read(authControllerProvider);
+    // The sign-in controller keeps the guard's sign-in in step with its state.
+    ref.read(authControllerProvider);
     const guard = ref.read(sessionGuardProvider);
     const c = ref.container;
     const controller = new ShareController(shareId, {
       api: () => c.read(shareApiProvider),
-      signedIn: () => auth.state.status === AuthStatus.authenticated,
+      // The guard's, not the sign-in state's: an ending session is signed out from its first step on.
+      signedIn: () => guard.signedIn,
       sessionGeneration: () => guard.generation,
     });
     ref.onDispose(() => controller.dispose());
