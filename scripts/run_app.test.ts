@@ -46,13 +46,24 @@ describe('scripts/run-app', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['SIGTERM', 'SIGHUP'] as const)('stops both servers when its process id gets %s', async (signal) => {
-    child = spawn(join(ROOT, 'scripts', 'run-app'), ['--port', String(await freePort())], {
+  const runApp = (args: string[]) =>
+    spawn(join(ROOT, 'scripts', 'run-app'), args, {
       cwd: ROOT,
       env: { ...process.env, QV_APP_SERVE_DIR: dir, QV_DEPS_READY: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
+
+  it('starts the test service on the port it is given', async () => {
+    const servicePort = await freePort();
+    child = runApp(['--port', String(await freePort()), '--service-port', String(servicePort)]);
+    const [, service] = await printed(child, /Test service:\s+(\S+)/);
+    expect(service).toBe(`http://127.0.0.1:${servicePort}/api`);
+    expect(await answers(service!)).toBe(true);
+  }, 60_000);
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)('stops both servers when its process id gets %s', async (signal) => {
+    child = runApp(['--port', String(await freePort())]);
     const [, web, service] = await printed(child, /Open:\s+(\S+)[\s\S]*Test service:\s+(\S+)/);
     expect(await answers(web!)).toBe(true);
     expect(await answers(service!)).toBe(true);

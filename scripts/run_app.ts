@@ -3,7 +3,7 @@
  * (or reuses the build), starts the test service with its seed data and the
  * web server, and prints the address to open and the seeded accounts.
  *
- * tsx scripts/run_app.ts [--port 8081] [--control]
+ * tsx scripts/run_app.ts [--port 8081] [--service-port N] [--control]
  * QV_APP_SERVE_DIR=<dir> serves that ready export instead of building.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,9 +22,11 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8081' },
+      'service-port': { type: 'string' },
       control: { type: 'boolean', default: false },
     },
   });
+  const askedServicePort = await servicePortOf(values['service-port']);
   let servicePort: number;
   // Served from a private copy: a later build or e2e run in this checkout rewrites dist/
   // (with another service port) while this app keeps running.
@@ -34,12 +36,12 @@ async function main(): Promise<void> {
   const given = process.env.QV_APP_SERVE_DIR;
   if (given) {
     // A ready export (the tests' stand-in): served as it is, against a service on a free port.
-    servicePort = await freePort();
+    servicePort = askedServicePort ?? (await freePort());
     cpSync(given, served, { recursive: true });
   } else {
     const unlock = await acquireLock(DIST_LOCK, (pid) => console.log(`[app] waiting for the run of process ${pid} (a build or an e2e run) to finish`));
     try {
-      servicePort = await choosePortForBuild(DIST, 4010);
+      servicePort = askedServicePort ?? (await choosePortForBuild(DIST, 4010));
       await ensureWebBuild({ outDir: DIST, env: { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}/api` } });
       cpSync(DIST, served, { recursive: true });
     } finally {
@@ -69,6 +71,15 @@ async function main(): Promise<void> {
     void Promise.all([web.close(), service.close()]).then(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+}
+
+/** The test service's port given on the command line; it must be a free port. */
+async function servicePortOf(value: string | undefined): Promise<number | undefined> {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--service-port wants a port number, not "${value}"`);
+  if (!(await isPortFree(port))) throw new Error(`--service-port ${port}: the port is in use`);
+  return port;
 }
 
 main().catch((e) => {

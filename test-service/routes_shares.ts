@@ -52,7 +52,11 @@ export function registerShareRoutes(router: ApiRouter, core: ServiceCore): void 
 
   router.add('POST', '/shares/:shareId/access', async (ctx) => {
     const share = liveShare(ctx.params.shareId);
-    if (share.membersOnly) throw unauthorized();
+    // The access call never carries the sign-in token: the newest open sign-in stands for the visitor.
+    if (share.membersOnly) {
+      const visitor = state.newestSignedIn();
+      if (visitor === undefined || !share.members?.includes(visitor)) throw unauthorized();
+    }
     const pwd = text((await ctx.body()).pwd).trim();
     if (share.password) {
       if (!pwd) throw new ServiceError('need_password', '请输入访问密码');

@@ -98,8 +98,10 @@ export interface SeedShare {
   /** 1 = active. */
   status: 0 | 1;
   accessNum: number;
-  /** Access is refused as unauthorized (a share for signed-in members). */
+  /** Access is refused as unauthorized unless one of `members` is signed in (a share for signed-in members). */
   membersOnly?: boolean;
+  /** The accounts a members-only share admits. */
+  members?: string[];
 }
 
 export interface Seed {
@@ -311,6 +313,6 @@ export const seed: Seed = {
     { id: 'sh-demo', agentId: 'ag-duzudo', password: SHARE_PASSWORD, sharedInfo: '欢迎体验代码助手', status: 1, accessNum: 0 },
     { id: 'sh-open', agentId: 'ag-duzudo', sharedInfo: '无需密码的体验链接', status: 1, accessNum: 0 },
     { id: 'sh-closed', agentId: 'ag-duzudo', sharedInfo: '已停用的链接', status: 0, accessNum: 0 },
-    { id: 'sh-members', agentId: 'ag-duzudo', sharedInfo: '仅限登录用户', status: 1, accessNum: 0, membersOnly: true },
+    { id: 'sh-members', agentId: 'ag-duzudo', sharedInfo: '仅限登录用户', status: 1, accessNum: 0, membersOnly: true, members: ['u-demo'] },
   ],
 };

@@ -434,9 +434,17 @@ describe('share links', () => {
     expect(await api.data('GET', '/shares/nope')).toMatchObject({ share_id: '', expired: true });
   });
 
-  it('turns visitors of a members-only share away as unauthorized', async () => {
+  const logout = (token: string) => api.call('POST', '/auth/logout', { token, body: {} });
+  it.each([
+    ['nobody is signed in', 401, async () => Promise.all([logout(demo), logout(friend)])],
+    ['the newest sign-in is not a member', 401, async () => undefined],
+    ['a member signed in last', 200, async () => api.login(DEMO_EMAIL, DEMO_PASSWORD)],
+  ] as const)('a members-only share when %s answers %d', async (_name, status, before) => {
     expect(await api.data('GET', '/shares/sh-members')).toMatchObject({ need_password: false, expired: false });
-    expect((await api.call('POST', '/shares/sh-members/access', { body: {} })).status).toBe(401);
+    await before();
+    const res = await api.call('POST', '/shares/sh-members/access', { body: {} });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.data).toMatchObject({ access_token: expect.stringMatching(/^st_/) });
   });
 
   it('needs the password, then chats with its own token and never with the sign-in token', async () => {

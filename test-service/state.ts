@@ -149,8 +149,9 @@ export interface Share {
   password?: string;
   sharedInfo: string;
   createdAt: number;
-  /** Visitors are turned away as unauthorized: the share is for signed-in members only. */
+  /** Visitors are turned away as unauthorized unless one of `members` is signed in. */
   membersOnly?: boolean;
+  members?: readonly string[];
 }
 
 export interface ShareSession {
@@ -339,6 +340,7 @@ export class ServiceState {
         sharedInfo: s.sharedInfo,
         createdAt: ago(60 * 24),
         membersOnly: s.membersOnly,
+        members: s.members,
       });
     }
   }
@@ -367,6 +369,13 @@ export class ServiceState {
     const token = newToken('qt_');
     this.sessions.set(token, accountId);
     return token;
+  }
+
+  /** The account of the newest sign-in still open, if any. */
+  newestSignedIn(): string | undefined {
+    let last: string | undefined;
+    for (const accountId of this.sessions.values()) last = accountId;
+    return last;
   }
 
   account(id: string): Account {
