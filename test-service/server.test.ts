@@ -436,9 +436,9 @@ describe('share links', () => {
 
   const logout = (token: string) => api.call('POST', '/auth/logout', { token, body: {} });
   it.each([
-    ['nobody is signed in', 401, async () => Promise.all([logout(demo), logout(friend)])],
-    ['the newest sign-in is not a member', 401, async () => undefined],
-    ['a member signed in last', 200, async () => api.login(DEMO_EMAIL, DEMO_PASSWORD)],
+    ['nobody is signed in', 401, async (): Promise<unknown> => Promise.all([logout(demo), logout(friend)])],
+    ['the newest sign-in is not a member', 401, async (): Promise<unknown> => undefined],
+    ['a member signed in last', 200, async (): Promise<unknown> => api.login(DEMO_EMAIL, DEMO_PASSWORD)],
   ] as const)('a members-only share when %s answers %d', async (_name, status, before) => {
     expect(await api.data('GET', '/shares/sh-members')).toMatchObject({ need_password: false, expired: false });
     await before();

@@ -246,6 +246,36 @@ describe('SyncDaemon', () => {
     await waitFor(() => f.lines.some((l) => l.startsWith('[sync] pull ok')));
   });
 
+  it('a start whose first pull failed before the stream connected pulls as the stream goes live', async () => {
+    let openHeld!: () => void;
+    const held = new Promise<void>((r) => (openHeld = r));
+    const api = routes(f.table);
+    f.server.fallback = (req, res) => {
+      if (req.url?.startsWith('/api/chat/stream')) return void held.then(() => openStream((r) => (stream = r))(req, res));
+      api(req, res);
+    };
+    f.table['/agents'] = () => reply(500, { code: 'down', message: 'down' });
+    await daemon.start();
+    await waitFor(() => f.service.retryPending && !f.service.isBusy, 3000, 'the planned retry');
+    f.table['/agents'] = () => ({ list: [], has_more: false });
+    openHeld();
+    await waitFor(() => sse.state.value === SseConnectionState.live);
+    expect(daemonLines()).toContain('[daemon] sse live again, pull');
+    await f.clock.advance(300);
+    await waitFor(() => f.lines.some((l) => l.startsWith('[sync] pull ok')));
+    expect(f.service.retryPending).toBe(false);
+  });
+
+  it('a stop drops the planned retry of a failed pull', async () => {
+    f.table['/agents'] = () => reply(500, { code: 'down', message: 'down' });
+    await startLive();
+    expect(f.service.retryPending).toBe(true);
+    await daemon.stop();
+    expect(f.service.retryPending).toBe(false);
+    await f.clock.advance(60_000);
+    expect(pulls()).toBe(1);
+  });
+
   it('a stop while the start reads the token wins', async () => {
     let release!: (t: string) => void;
     const tokens = { getToken: () => new Promise<string>((r) => (release = r)) };

@@ -112,6 +112,7 @@ export class SyncDaemon {
     this._running = false;
     this._stopCount++;
     this.sync.cancelDebounce();
+    this.sync.cancelRetry();
     this._framesSub?.();
     this._framesSub = undefined;
     this._stateSub?.();
@@ -153,7 +154,7 @@ export class SyncDaemon {
       return;
     }
     if (state === SseConnectionState.backoff) this._hadOutage = true;
-    if (state !== SseConnectionState.live || !this._hadOutage) return;
+    if (state !== SseConnectionState.live || !(this._hadOutage || this.sync.retryPending)) return;
     // Frames sent while the stream was down are lost, and a pull made then may have failed: pull now.
     this._hadOutage = false;
     debugLog('[daemon]', 'sse live again, pull');

@@ -346,6 +346,7 @@ describe('SyncService', () => {
       expect(f.calls('/agents')).toHaveLength(4);
       f.table['/agents'] = () => ({ list: [], has_more: false });
       await f.clock.advance(5000);
+      await waitFor(() => !f.service.isBusy); // the failed frame-caused pull's own retry
       expect(await f.service.pull()).toBeDefined();
       expect(f.lines.filter((l) => l.startsWith('[sync] pull failed streak='))).toHaveLength(4);
     });
@@ -390,6 +391,64 @@ describe('SyncService', () => {
       f.table['/overview/badges'] = () => reply(500, { code: 'x', message: 'nope' });
       expect(await f.service.pull()).toBeDefined();
       expect(f.lines.some((l) => l.startsWith('[sync] badges: '))).toBe(true);
+    });
+  });
+
+  describe('a failed pull tried again', () => {
+    const down = () => reply(500, { code: 'down', message: 'down' });
+    const dropped = () => {
+      throw new Error('connection dropped');
+    };
+    /** Answers with `failures` in turn, then as the fixture does. */
+    const failingThen = (failures: ReadonlyArray<() => unknown>) => {
+      let n = 0;
+      return (q: URLSearchParams) => (n < failures.length ? failures[n++]!() : { list: [], has_more: false, next_seq: Number(q.get('since_seq')) });
+    };
+    const pullsOk = () => f.lines.filter((l) => l.startsWith('[sync] pull ok')).length;
+
+    it.each([
+      ['a 500 once', [down], [2_000]],
+      ['a dropped connection once', [dropped], [2_000]],
+      ['failing for a while, through the cool-down', [down, dropped, down, down], [2_000, 5_000, 10_000, 20_000]],
+    ])('after %s, on the back-off, until it succeeds', async (_name, failures, waits) => {
+      f.table['/sync/pull'] = failingThen(failures);
+      expect(await f.service.pull()).toBeUndefined();
+      for (const [i, wait] of waits.entries()) {
+        expect(f.lines).toContain(`[sync] pull retry in ${wait}ms`);
+        await f.clock.advance(wait - 1);
+        expect(f.calls('/sync/pull')).toHaveLength(i + 1);
+        await f.clock.advance(1);
+        await waitFor(() => !f.service.isBusy && f.calls('/sync/pull').length === i + 2);
+      }
+      await waitFor(() => pullsOk() === 1, 3000, 'the retried pull to succeed');
+      expect(f.changes).toBeGreaterThan(0);
+      expect(f.service.retryPending).toBe(false);
+      await f.clock.advance(120_000);
+      expect(f.calls('/sync/pull')).toHaveLength(failures.length + 1);
+    });
+
+    it('stops after five tries of one cause; a new cause tries again', async () => {
+      f.table['/agents'] = down;
+      await f.service.pull();
+      for (let i = 0; i < 5; i++) {
+        await f.clock.advance(30_000);
+        await waitFor(() => !f.service.isBusy && f.calls('/agents').length === i + 2);
+      }
+      expect(f.service.retryPending).toBe(false);
+      await f.clock.advance(120_000);
+      expect(f.calls('/agents')).toHaveLength(6);
+      await f.service.pull({ fromFrame: true });
+      expect(f.service.retryPending).toBe(true);
+    });
+
+    it('does not run once its session has ended during the back-off', async () => {
+      f.table['/sync/pull'] = failingThen([down]);
+      await f.service.pull();
+      expect(f.service.retryPending).toBe(true);
+      f.guard.bump(); // signed out
+      await f.clock.advance(120_000);
+      expect(f.calls('/sync/pull')).toHaveLength(1);
+      expect(f.calls('/overview/badges')).toHaveLength(1);
     });
   });
 

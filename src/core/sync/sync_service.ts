@@ -7,6 +7,7 @@ import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platfo
 import type { AgentsCompanion, ContactsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from '@/core/storage/db/rows';
 import { BroadcastController, type EventStream } from './broadcast';
 import { keepLocalRead, mergedLastRead, storedObject } from './keep_read';
+import { PullRetry } from './pull_retry';
 import type { ReadMarks } from './read_marks';
 import { SessionEndedError, SessionGuard, type Session } from './session_guard';
 import type { SyncStore } from './sync_store';
@@ -62,6 +63,9 @@ export class SyncService {
   private _cooldownUntil: number | undefined;
   /** The session the failure streak and cool-down belong to; a new session starts clean. */
   private _streakGeneration = 0;
+  private readonly _retry: PullRetry;
+  /** The next pull is the retry's own try. */
+  private _retryTurn = false;
 
   constructor(
     private readonly _api: SyncApi,
@@ -72,6 +76,10 @@ export class SyncService {
     this._scheduler = options.scheduler ?? systemScheduler;
     this._guard = options.guard ?? new SessionGuard();
     this._readMarks = options.readMarks;
+    this._retry = new PullRetry(this._scheduler, this._guard, () => {
+      this._retryTurn = true;
+      void this.pull();
+    });
   }
 
   /** One event after each successful pull's writes, and one more after its unread refresh. */
@@ -96,6 +104,16 @@ export class SyncService {
     }, PULL_DEBOUNCE_MS);
   }
 
+  /** A failed pull waits to be tried again. */
+  get retryPending(): boolean {
+    return this._retry.pending;
+  }
+
+  /** Drops the planned try of a failed pull, if any. */
+  cancelRetry(): void {
+    this._retry.cancel();
+  }
+
   cancelDebounce(): void {
     if (this._debounce === undefined) return;
     this._scheduler.clearTimeout(this._debounce);
@@ -104,6 +122,8 @@ export class SyncService {
 
   /** Never throws; undefined when skipped, merged into a running pull, or failed. */
   async pull({ fromFrame = false }: { fromFrame?: boolean } = {}): Promise<SyncPullResult | undefined> {
+    const byRetry = this._retryTurn;
+    this._retryTurn = false;
     if (this._busy) {
       this._rerun = true;
       this._rerunGeneration = this._guard.generation;
@@ -123,6 +143,7 @@ export class SyncService {
     // Signed out: no pull starts, so nothing of it can reach the next session.
     const session = this._guard.current;
     if (session === undefined) return undefined;
+    this._retry.began(byRetry);
     this._busy = true;
     this._session = session;
     const started = now;
@@ -137,6 +158,7 @@ export class SyncService {
       const wrote = agents + rooms + contacts + messages.wrote;
       this._failStreak = 0;
       this._cooldownUntil = undefined;
+      this._retry.succeeded();
       debugLog(
         '[sync]',
         `pull ok wrote=${wrote} next_seq=${messages.nextSeq} elapsed=${this._scheduler.now() - started}ms`,
@@ -146,6 +168,7 @@ export class SyncService {
     } catch (e) {
       if (e instanceof SessionEndedError) {
         debugLog('[sync]', 'pull dropped: session ended');
+        this._retry.cancel();
         // A re-run asked for in the ended session goes with it; one of the next session (its first pull) stays.
         if (this._rerunGeneration !== this._guard.generation) this._rerun = false;
       } else {
@@ -157,6 +180,8 @@ export class SyncService {
           this._failStreak = 0;
           debugLog('[sync]', 'fail×3 → cooldown 10s');
         }
+        const wait = this._retry.failed(generation, this._cooldownUntil);
+        if (wait !== undefined) debugLog('[sync]', `pull retry in ${wait}ms`);
       }
     } finally {
       this._busy = false;
