@@ -81,6 +81,8 @@ export interface RoomChatDeps {
   recalcBadges: () => Promise<void>;
   /** The inbox re-reads the local store. */
   refreshInbox: () => Promise<void> | void;
+  /** A message was sent in a room the store does not hold (a direct chat just started): the inbox is to learn of it. */
+  roomUnlisted?: () => void;
   /** The signed-in user, or undefined when signed out. */
   me: () => RoomChatUser | undefined;
   /** The app's read marks (held while the service lags, sent again after a refusal); one of its own when absent. */
@@ -153,6 +155,7 @@ export class RoomChatController {
   private readonly _readMarks: Pick<ReadMarks, 'markRoom'>;
   private readonly _arrivals: ReadOnArrival;
   private _disposed = false;
+  private _toldUnlisted = false;
 
   constructor(
     readonly roomId: string,
@@ -625,6 +628,19 @@ export class RoomChatController {
     },
   };
 
+  /** The service sends no frame to the sender: a room the store lacks is announced once per holder. */
+  private async _tellIfUnlisted(): Promise<void> {
+    const tell = this._deps.roomUnlisted;
+    if (tell === undefined || this._toldUnlisted) return;
+    this._toldUnlisted = true;
+    try {
+      const stored = await this._deps.db().roomById(this.roomId);
+      if (stored === null && this._sessionCurrent && !this._disposed) tell();
+    } catch (e) {
+      debugLog('[room]', 'reading the stored room failed: ', e);
+    }
+  }
+
   private _shown(id: string): RoomMessage | undefined {
     return this.state.messages.find((m) => m.id === id);
   }
@@ -648,6 +664,7 @@ export class RoomChatController {
         const rest = this.state.messages.filter((m) => m.id !== id && m.id !== sent.id);
         this._set({ messages: mergeRoomMessagesById(rest, [sent]), clearError: true });
         if (sent.seq > 0) void this._markRoomReadAndWriteBack(sent.seq);
+        void this._tellIfUnlisted();
         return;
       }
       case 'failed':

@@ -28,6 +28,8 @@ export const roomChatControllerProvider = family<RoomChatController, string>(
       sseState: daemon.sseState,
       recalcBadges: () => c.read(badgesProvider).recalc(),
       refreshInbox: () => c.read(messagesControllerProvider).refreshFromLocal(),
+      // A pull stores the room, and its change event reloads the inbox.
+      roomUnlisted: () => void daemon.pull(),
       readMarks: c.read(readMarksProvider),
       // The room page names its room as the open one while it shows.
       inFront: screenInFront(c.read(appForegroundProvider), () => AppNotificationService.inst.activeKey === roomId),

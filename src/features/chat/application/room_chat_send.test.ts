@@ -189,6 +189,22 @@ describe('room send', () => {
     expect(mine.map((m) => [m.pending, m.failed])).toEqual([[false, true]]);
   });
 
+  it.each([
+    ['a room the store does not hold tells once', false, 1],
+    ['a stored room tells nothing', true, 0],
+  ])('after sends: %s that the inbox should learn of it', async (_name, stored, told) => {
+    f = await createRoomFixture(async (f) => {
+      f.service.detail = { ...f.service.detail, type: 0 };
+      if (stored) await f.test.db.upsertRooms([{ id: ROOM_ID, type: 0, title: '周明' }]);
+    });
+    await firstLoad(f);
+    await f.controller.send('第一条');
+    await f.controller.send('第二条');
+    await f.until((c) => c.state.messages.filter((m) => !m.pending).length === 2, 'both sends accepted');
+    await waitFor(() => f.service.lastReadSeq === 2 && f.roomUnlisted >= told, 5000, 'the read marking after the sends');
+    expect(f.roomUnlisted).toBe(told);
+  });
+
   it('does nothing when the stream comes back with nothing waiting', async () => {
     const c = await openGroup();
     await c.send('hi');

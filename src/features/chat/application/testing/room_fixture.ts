@@ -188,6 +188,8 @@ export interface RoomFixture {
   file(name: string, bytes?: number): string;
   badgeRecalcs: number;
   inboxRefreshes: number;
+  /** Times the holder said the inbox should learn of the room. */
+  roomUnlisted: number;
   lines: string[];
   controller: RoomChatController;
   /** The app's send queue, shared by the controllers `open` makes. */
@@ -239,6 +241,7 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
     },
     badgeRecalcs: 0,
     inboxRefreshes: 0,
+    roomUnlisted: 0,
     lines,
     controller: undefined as unknown as RoomChatController,
     queue: undefined as unknown as SendQueue,
@@ -259,6 +262,9 @@ export async function createRoomFixture(seed: (f: RoomFixture) => Promise<void> 
         },
         refreshInbox: () => {
           f.inboxRefreshes++;
+        },
+        roomUnlisted: () => {
+          f.roomUnlisted++;
         },
         me: () => ME,
         sendQueue: f.queue,
