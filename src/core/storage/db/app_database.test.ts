@@ -45,6 +45,7 @@ describe('blank ids and empty lists', () => {
     ['conversationByIdOrThread', (d) => d.conversationByIdOrThread(BLANK), null],
     ['deleteConversation', (d) => d.deleteConversation(BLANK), 0],
     ['deleteConversationsByAgent', (d) => d.deleteConversationsByAgent(BLANK), undefined],
+    ['deleteAgentLocal', (d) => d.deleteAgentLocal(BLANK), undefined],
     ['clearConversationUnread', (d) => d.clearConversationUnread(BLANK), 0],
     ['applyConversationReadState', (d) => d.applyConversationReadState(BLANK, 0), 0],
     ['messagesByThread', (d) => d.messagesByThread(BLANK), []],
@@ -317,6 +318,21 @@ describe('conversations', () => {
     expect(await db.conversationsByAgent('a1')).toEqual([]);
     expect((await db.messagesByThread('t4')).map((m) => m.id)).toEqual(['m4']);
     for (const thread of ['t1', 'keep-t', 'zz']) expect(await db.messagesByThread(thread)).toEqual([]);
+  });
+
+  it('forgets a deleted agent with its threads and their messages, leaving other agents, and signals once', async () => {
+    await db.upsertAgents([{ id: 'a1' }, { id: 'a2' }]);
+    await db.upsertMessages([threadRow('m1', 't1', 1, 0, { conversationId: 'c1' }), threadRow('m4', 't4', 1, 0, { conversationId: 'c4' })]);
+    const events = jest.fn();
+    db.unreadChanged().listen(events);
+    await db.deleteAgentLocal(' a1 ');
+    await flush();
+    expect(events).toHaveBeenCalledTimes(1);
+    expect((await db.listAgents()).map((a) => a.id)).toEqual(['a2']);
+    expect(await db.conversationsByAgent('a1')).toEqual([]);
+    expect(await db.messagesByThread('t1')).toEqual([]);
+    expect((await db.conversationsByAgent('a2')).map((c) => c.id)).toEqual(['c4']);
+    expect((await db.messagesByThread('t4')).map((m) => m.id)).toEqual(['m4']);
   });
 
   it('finds and deletes by id or thread id', async () => {

@@ -453,14 +453,30 @@ export class AppDatabase {
   async deleteConversationsByAgent(agentId: string): Promise<void> {
     const id = trim(agentId);
     if (!id) return;
-    const rows = await this.conversationsByAgent(id);
+    await this._batch(await this._agentThreadDeletes(id));
+  }
+
+  /** Statements deleting the agent's threads and their messages (by conversation id and by thread id). */
+  private async _agentThreadDeletes(agentId: string): Promise<SqlStatement[]> {
+    const rows = await this.conversationsByAgent(agentId);
     const ids = rows.map((r) => r.id);
     const threadIds = rows.map((r) => r.threadId.trim()).filter((t) => t !== '');
-    await this._batch([
+    return [
       ...chunks(ids).map((g) => toStatement(this._orm.delete(messages).where(inArray(messages.conversationId, g)))),
       ...chunks(threadIds).map((g) => toStatement(this._orm.delete(messages).where(inArray(messages.threadId, g)))),
-      toStatement(this._orm.delete(conversations).where(eq(conversations.agentId, id))),
-    ]);
+      toStatement(this._orm.delete(conversations).where(eq(conversations.agentId, agentId))),
+    ];
+  }
+
+  /**
+   * Forgets an agent the service deleted: its threads, their messages and the
+   * agent row, in one transaction; signals, since its threads' unread counts go.
+   */
+  async deleteAgentLocal(agentId: string): Promise<void> {
+    const id = trim(agentId);
+    if (!id) return;
+    await this._batch([...(await this._agentThreadDeletes(id)), toStatement(this._orm.delete(agents).where(eq(agents.id, id)))]);
+    this._notifyUnread();
   }
 
   /** Sets unread to 0 on every thread matching the key; signals even when none matched. */

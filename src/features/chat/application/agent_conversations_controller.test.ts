@@ -10,6 +10,7 @@ let f: ChatFixture;
 let running: ThreadRunningStore;
 beforeEach(async () => {
   session = 0;
+  deletedTold = 0;
   f = await createChatFixture();
   running = new ThreadRunningStore(f.frames.stream, f.clock);
   f.route('GET', '/api/agents', envelope({ list: [{ id: 'a1', name: '小助手' }] }));
@@ -25,8 +26,12 @@ const listPath = '/api/agents/a1/conversations';
 /** The session's generation the holders read; a sign-out moves it on. */
 let session = 0;
 
+/** Times a holder said one of its threads was deleted at the service. */
+let deletedTold = 0;
+
 function open(): AgentConversationsController {
   const c = new AgentConversationsController({
+    threadDeleted: () => void deletedTold++,
     sessionGeneration: () => session,
     agentId: 'a1',
     db: f.test.db,
@@ -195,13 +200,16 @@ describe('row actions', () => {
     expect(c.state.conversations[0].pinned).toBe(0);
   });
 
-  it('deletes the thread, its stored row and its stored messages', async () => {
+  it('deletes the thread, its stored row and its stored messages, and says so once the service did', async () => {
     const c = await loaded([conv('c1', { thread_id: 't1' })]);
     await f.store([message({ id: 'm1', content: 'history' }), message({ id: 'm2', content: 'more' })]);
     await f.test.db.upsertMessages([{ id: 'room-msg', roomId: 'r1', threadId: 't1', rawJson: '{}' }]);
+    f.route('POST', `${path}/delete`, fail('删除失败', 500));
+    await expect(c.deleteConv(c.state.conversations[0])).rejects.toThrow('删除失败');
+    expect([ids(c), deletedTold]).toEqual([['c1'], 0]);
     f.route('POST', `${path}/delete`, envelope(null));
     await c.deleteConv(c.state.conversations[0]);
-    expect([ids(c), c.state.toast]).toEqual([[], '已删除']);
+    expect([ids(c), c.state.toast, deletedTold]).toEqual([[], '已删除', 1]);
     await f.eventually(async () => (await f.test.db.messagesByThread('t1')).length === 1, 'the messages to go');
     expect((await f.test.db.messagesByThread('t1')).map((m) => m.id)).toEqual(['room-msg']);
     expect(await stored()).toEqual([]);

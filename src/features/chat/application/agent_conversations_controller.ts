@@ -146,6 +146,8 @@ export interface AgentConversationsDeps {
   readonly uploads: Pick<UploadService, 'uploadFile'>;
   readonly changes: EventStream<void>;
   readonly running: Pick<ThreadRunningStore, 'clearRunning' | 'markStarted'>;
+  /** The service deleted one of the agent's threads: what counts them (the agent's "N 个会话") is to read again. */
+  readonly threadDeleted?: () => void;
   /** The session's generation, moved on by a sign-out before the store is wiped. */
   readonly sessionGeneration?: () => number;
   /** The app's send queue: a quick reply takes its turn in its thread's lane. One of its own when absent. */
@@ -452,6 +454,7 @@ export class AgentConversationsController {
       debugLog('[convs]', 'deleting a stored thread failed: ', e),
     );
     this._toast('已删除');
+    this._deps.threadDeleted?.();
   }
 
   /** Stores a thread created elsewhere and puts it first. */

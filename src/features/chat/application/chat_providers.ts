@@ -43,6 +43,8 @@ export const agentConversationsControllerProvider = family(
       uploads: ref.read(uploadServiceProvider),
       changes: daemon.changes,
       running: ref.read(threadRunningStoreProvider),
+      // A pull reads the agents' thread counts again; its change event reloads the inbox and the address book.
+      threadDeleted: () => void daemon.pull(),
       sessionGeneration: () => guard.generation,
       sendQueue: ref.read(sendQueueProvider),
     });

@@ -4,6 +4,7 @@ import { MemorySecureStorage } from '@/core/platform/secure_storage';
 import { TokenStore } from '@/core/storage/token_store';
 import { BroadcastController } from '@/core/sync/broadcast';
 import { FakeScheduler, waitFor } from '@/core/sync/testing/fake_scheduler';
+import { createTestDatabase } from '@/core/storage/db/test_support';
 import { AgentApi } from '@/data/sources/remote/api/agent_api';
 import { ContactApi } from '@/data/sources/remote/api/contact_api';
 import { TestService } from '../../../../test-service/server';
@@ -239,6 +240,29 @@ describe('actions that report to the caller', () => {
     expect(c.state.toast).toBe('已删除');
     await expect(c.deleteContact('c1')).rejects.toThrow('删除失败了');
     expect(c.state.contacts.map((x) => x.id)).toEqual(['c1']);
+  });
+
+  it('deleteAgent drops the agent here and from the store; a refusal changes nothing', async () => {
+    const test = createTestDatabase();
+    try {
+      await test.db.upsertAgents([{ id: 'a1' }, { id: 'a2' }]);
+      await test.db.upsertConversations([{ id: 'c1', agentId: 'a1', threadId: 't1' }]);
+      service.agents = [agent('a1'), agent('a2')];
+      service.extra['/agents/a1/delete'] = () => envelope(null);
+      service.extra['/agents/a2/delete'] = () => failure('仍有会话', 409);
+      const c = new ContactsController({ agentApi: () => agentApi, contactApi: () => contactApi, changes: changes.stream, forgetAgent: (id) => test.db.deleteAgentLocal(id), scheduler: clock });
+      controllers.push(c);
+      await loaded(c);
+      await c.deleteAgent('a1');
+      expect(c.state.agents.map((a) => a.id)).toEqual(['a2']);
+      expect((await test.db.listAgents()).map((a) => a.id)).toEqual(['a2']);
+      expect(await test.db.conversationsByAgent('a1')).toEqual([]);
+      await expect(c.deleteAgent('a2')).rejects.toThrow('仍有会话');
+      expect(c.state.agents.map((a) => a.id)).toEqual(['a2']);
+      expect((await test.db.listAgents()).map((a) => a.id)).toEqual(['a2']);
+    } finally {
+      await test.cleanup();
+    }
   });
 });
 

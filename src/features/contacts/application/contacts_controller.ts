@@ -6,9 +6,11 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { debugLog } from '@/core/log/debug_log';
 import { ApiException } from '@/core/network/api_exception';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { provider } from '@/core/providers/container';
+import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import type { EventStream } from '@/core/sync/broadcast';
 import { sessionGuardProvider, syncDaemonProvider } from '@/core/sync/sync_providers';
 import type { Agent } from '@/data/models/agent';
@@ -79,10 +81,12 @@ export function filteredContacts(s: ContactsState): readonly Contact[] {
 }
 
 export interface ContactsControllerDeps {
-  agentApi: () => Pick<AgentApi, 'myAgents'>;
+  agentApi: () => Pick<AgentApi, 'myAgents' | 'deleteAgent'>;
   contactApi: () => Pick<ContactApi, 'contacts' | 'requests' | 'accept' | 'reject' | 'createRequest' | 'lookup' | 'delete' | 'updateRemark'>;
   /** The sync daemon's change events: each one refreshes quietly. */
   changes: EventStream<void>;
+  /** Forgets the stored copy of an agent the service deleted (the inbox follows the store). */
+  forgetAgent?: (agentId: string) => Promise<void>;
   /** Sign-in changes: signing out (or a rejected session) empties the holder. */
   signedIn?: { subscribe(listener: (signedIn: boolean) => void): () => void };
   /** The current session's generation (equal to none while signed out); a load keeps the one it began in. */
@@ -184,6 +188,19 @@ export class ContactsController {
     if (generation !== this._generation) return;
     this._set({ contacts: this.state.contacts.filter((c) => c.id !== contactId) });
     this._showToast('已删除');
+  }
+
+  /** Deletes the agent at the service, then drops it here and from the store; the request's failure reaches the caller before any change. */
+  async deleteAgent(agentId: string): Promise<void> {
+    const generation = this._generation;
+    await this._deps.agentApi().deleteAgent(agentId);
+    if (generation !== this._generation) return;
+    this._set({ agents: this.state.agents.filter((a) => a.id !== agentId) });
+    try {
+      await this._deps.forgetAgent?.(agentId);
+    } catch (e) {
+      debugLog('[contacts]', 'forgetting a deleted agent failed: ', e);
+    }
   }
 
   async updateRemark(contactId: string, remark: string): Promise<void> {
@@ -289,6 +306,7 @@ export const contactsControllerProvider = provider(
       contactApi: () => c.read(contactApiProvider),
       changes: ref.read(syncDaemonProvider).changes,
       sessionGeneration: () => guard.generation,
+      forgetAgent: (agentId) => c.read(appDatabaseProvider).deleteAgentLocal(agentId),
       signedIn: {
         subscribe: (listener) =>
           auth.store.subscribe((next, prev) => {

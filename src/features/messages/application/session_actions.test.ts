@@ -173,7 +173,7 @@ it('deleting chats is local: a group goes with its messages and is hidden; a con
   expect(f.server.requests.filter((r) => r.method === 'POST')).toEqual([]);
 });
 
-it('deleting an agent asks first; on yes it is deleted on the service, its threads go and the address book reloads', async () => {
+it('deleting an agent asks first; on yes it is deleted on the service, it and its threads go and the address book reloads', async () => {
   await f.test.db.setMessageFlagPinned('agent:a1', true);
   let asked = '';
   expect(await runSessionAction(SessionAction.delete, row('agents', 'a1')!, deps, async (t) => ((asked = t), false))).toEqual({});
@@ -188,6 +188,8 @@ it('deleting an agent asks first; on yes it is deleted on the service, its threa
   expect(await runSessionAction(SessionAction.delete, row('agents', 'a1')!, deps, async () => true)).toEqual({});
   expect(f.calls('/agents/a1/delete')).toHaveLength(2);
   expect(await f.test.db.conversationsByAgent('a1')).toEqual([]);
+  expect(await f.test.db.agentById('a1')).toBeNull();
+  expect(row('agents', 'a1')).toBeUndefined();
   expect((await f.test.db.allMessageFlags()).has('agent:a1')).toBe(false);
   expect(contactRefreshes).toBe(1);
 });

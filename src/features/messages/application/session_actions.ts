@@ -24,7 +24,7 @@ export type SessionStore = Pick<
   | 'setMessageFlagPinned'
   | 'setMessageFlagHidden'
   | 'clearMessageFlag'
-  | 'deleteConversationsByAgent'
+  | 'deleteAgentLocal'
   | 'deleteRoomLocal'
   | 'conversationsByAgent'
   | 'maxRoomMessageSeq'
@@ -130,7 +130,8 @@ export async function runSessionAction(
           } catch (error) {
             return { snack: failureText(error, '删除失败') };
           }
-          await db.deleteConversationsByAgent(row.id);
+          // Its row leaves the inbox now, not at the next reload from the service.
+          await db.deleteAgentLocal(row.id);
           await db.clearMessageFlag(key);
           deps.refreshContacts();
         } else if (row.kind === MessageItemKind.group) {

@@ -128,7 +128,7 @@ export function AgentDetailPage({ agentId }: { agentId: string }) {
     });
     if (!yes || !mounted()) return;
     try {
-      await container.read(agentApiProvider).deleteAgent(agent.id);
+      await controller.deleteAgent(agent.id);
       if (!mounted()) return;
       void controller.refresh({ quiet: true });
       showSnackBar(overlay, '已删除');
