@@ -77,6 +77,7 @@ function holderWith(messages: ChatMessage[]): ConversationController {
   const c = new ConversationController({
     args: ARGS,
     db: {
+      agentById: async () => null,
       applyConversationReadState: async () => 0,
       clearConversationUnread: async () => 0,
       conversationByIdOrThread: async () => null,

@@ -58,6 +58,7 @@ export const VOICE_PREFIX = 'local-voice-';
 /** The store operations the holder uses. */
 export type ConversationStore = Pick<
   AppDatabase,
+  | 'agentById'
   | 'applyConversationReadState'
   | 'clearConversationUnread'
   | 'conversationByIdOrThread'
@@ -212,6 +213,7 @@ export class ConversationController {
   /** Subscribes to the change and frame streams and the connection state, and schedules the first load. */
   start(): void {
     this._subs.push(this._deps.changes.listen(() => void this._syncMissed()));
+    this._subs.push(this._deps.changes.listen(() => void this._readAgentOnline()));
     this._subs.push(this._deps.frames.listen((f) => this._onFrame(f)));
     this._subs.push(this._lane.attach((change) => this._onSendChange(change)));
     this._subs.push(
@@ -222,6 +224,17 @@ export class ConversationController {
     queueMicrotask(() => {
       if (!this._disposed) void this.load();
     });
+    void this._readAgentOnline();
+  }
+
+  /** The agent's online flag as stored; each pull may have changed it. */
+  private async _readAgentOnline(): Promise<void> {
+    try {
+      const agent = await this._deps.db.agentById(this.args.agentId);
+      if (agent && !this._disposed && agent.online !== this.state.agentOnline) this._set({ agentOnline: agent.online });
+    } catch (e) {
+      debugLog('[chat]', 'reading the agent failed: ', e);
+    }
   }
 
   get state(): ConversationState {

@@ -283,3 +283,18 @@ describe('mergeConvMessagesById', () => {
     expect(mergeConvMessagesById([], [held])[0].messageInfo).toEqual({ files: [{ url: 'u' }] });
   });
 });
+
+describe('the agent in the header', () => {
+  it.each([
+    ['goes online', false, true],
+    ['goes offline', true, false],
+  ])('follows the stored agent after each pull when it %s', async (_name, before, after) => {
+    f.route('GET', paths.history, historyPage([]));
+    await f.test.db.upsertAgents([{ id: 'a1', online: before }]);
+    const c = f.open({ ...ARGS, online: !before });
+    await f.until(() => c.state.agentOnline === before, 'the stored flag');
+    await f.test.db.upsertAgents([{ id: 'a1', online: after }]);
+    f.changes.add();
+    await f.until(() => c.state.agentOnline === after, 'the flag after the pull');
+  });
+});

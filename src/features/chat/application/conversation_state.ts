@@ -23,6 +23,8 @@ export interface ConversationStateFields {
   /** The last error text for the page to show. */
   readonly error?: string;
   readonly conn: ConnState;
+  /** Whether the agent is online as the store last said; undefined until it was read. */
+  readonly agentOnline?: boolean;
 }
 
 export type ConversationStateChanges = Partial<Omit<ConversationStateFields, 'error'>> & {
@@ -41,6 +43,7 @@ export class ConversationState implements ConversationStateFields {
   readonly running: boolean;
   readonly error?: string;
   readonly conn: ConnState;
+  readonly agentOnline?: boolean;
 
   constructor(fields: ConversationStateFields) {
     this.messages = fields.messages;
@@ -52,6 +55,7 @@ export class ConversationState implements ConversationStateFields {
     this.running = fields.running;
     this.error = fields.error;
     this.conn = fields.conn;
+    this.agentOnline = fields.agentOnline;
   }
 
   static initial(): ConversationState {
@@ -88,6 +92,7 @@ export class ConversationState implements ConversationStateFields {
       running: changes.running ?? this.running,
       error: changes.clearError ? undefined : (changes.error ?? this.error),
       conn: changes.conn ?? this.conn,
+      agentOnline: changes.agentOnline ?? this.agentOnline,
     });
   }
 }

@@ -57,6 +57,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const running = useStore(controller.store, (s) => s.running);
   const loadingMore = useStore(controller.store, (s) => s.loadingMore);
   const conn = useStore(controller.store, (s) => s.conn);
+  const online = useStore(controller.store, (s) => s.agentOnline ?? args.online);
 
   const [title, setTitle] = useState(args.title);
   const [meta, setMeta] = useState({ pinned: false, muted: false, loaded: false });
@@ -304,8 +305,8 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
             {title.trim() || '会话'}
           </Text>
           <View style={styles.statusLine}>
-            <View style={[styles.dot, { backgroundColor: args.online ? '#00B42A' : palette.textHint }]} />
-            <Text style={styles.status}>{`${typeLabel} · ${args.online ? '在线' : '离线'}`}</Text>
+            <View style={[styles.dot, { backgroundColor: online ? '#00B42A' : palette.textHint }]} />
+            <Text style={styles.status} testID="chat-agent-status">{`${typeLabel} · ${online ? '在线' : '离线'}`}</Text>
           </View>
         </View>
         <QvConnIndicator conn={conn} onTap={conn === ConnState.failed ? () => showConnTip(overlay, () => void controller.load()) : undefined} />
