@@ -28,6 +28,11 @@ jest.mock('entities/decode', () => {
 });
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// Outside a navigator the page counts as in front from mounting to unmounting.
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
 const copy = Clipboard.setStringAsync as jest.Mock;
 
 const args: ChatSessionArgs = {

@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { ApiException } from '@/core/network/api_exception';
-import { AppNotificationService } from '@/core/notifications/app_notification_service';
 import { useAcquired, useContainer } from '@/core/providers/react/container_context';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { palette } from '@/core/theme/palette';
@@ -32,6 +31,7 @@ import { MessageBubble } from '../widgets/message_bubble';
 import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import { TypingBubble } from '../widgets/typing_bubble';
 import { buildChatRows, type ChatRow } from './chat_rows';
+import { useOpenChatKey } from '../use_open_chat_key';
 
 type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string };
 const itemKey = (item: ListItem) => item.key;
@@ -94,17 +94,12 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
 
   useEffect(() => {
     mounted.current = true;
-    const notifications = AppNotificationService.inst;
-    if (threadKey !== '') {
-      notifications.activeKey = threadKey;
-      void notifications.clearFor(threadKey);
-    }
     void loadConvMeta();
     return () => {
       mounted.current = false;
-      if (threadKey !== '' && notifications.activeKey === threadKey) notifications.activeKey = null;
     };
-  }, [threadKey, loadConvMeta]);
+  }, [loadConvMeta]);
+  useOpenChatKey(threadKey);
 
   // Follow new messages and a growing reply, unless the reader scrolled away.
   useEffect(

@@ -14,6 +14,12 @@ import { routerProvider } from '@/shell/router/app_router';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { RoomChatPage, type RoomChatArgs } from './room_chat_page';
 
+// Outside a navigator the page counts as in front from mounting to unmounting.
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+}));
+
 const ROOM = 'room-1';
 
 const message = (id: string, content = id) =>

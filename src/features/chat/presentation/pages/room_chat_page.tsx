@@ -3,7 +3,6 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
-import { AppNotificationService } from '@/core/notifications/app_notification_service';
 import { useAcquired, useContainer } from '@/core/providers/react/container_context';
 import { appDatabaseProvider } from '@/core/storage/db/app_database';
 import { palette } from '@/core/theme/palette';
@@ -31,6 +30,7 @@ import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer'
 import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import type { ChatInfoResult } from './chat_info_page';
 import { showRoomMembersSheet, showRoomMessageActions } from '../widgets/room_members_sheet';
+import { useOpenChatKey } from '../use_open_chat_key';
 
 /** The route arguments of a room's chat. */
 export interface RoomChatArgs {
@@ -64,12 +64,10 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const list = useRef<TranscriptListHandle>(null);
   const composer = useRef<RoomComposerHandle>(null);
   const mounted = useRef(true);
+  useOpenChatKey(roomId);
 
   useEffect(() => {
     mounted.current = true;
-    const notifications = AppNotificationService.inst;
-    notifications.activeKey = roomId;
-    void notifications.clearFor(roomId);
     void (async () => {
       try {
         const row = await container.read(appDatabaseProvider).roomById(roomId);
@@ -82,7 +80,6 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     return () => {
       mounted.current = false;
       cancelAnimationFrame(seed);
-      if (notifications.activeKey === roomId) notifications.activeKey = null;
     };
     // The arguments are read once, when the screen opens.
   }, [roomId, controller, container]);
