@@ -1,5 +1,5 @@
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
-import { flow } from './support/app_session';
+import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
+import { type AppSession, flow } from './support/app_session';
 import { screenshot, signIn, signOut, submitSignIn, visible } from './support/app_steps';
 import { tap } from './support/touch';
 
@@ -72,16 +72,30 @@ describe('share links', () => {
     await app.page.getByText('该分享已停用').waitFor();
   });
 
-  flow('a link that needs a sign-in leads to the sign-in page and back to the share', async (app) => {
+  /** Opens the members-only link signed out, signs in from its pane as `email`, and comes back to it. */
+  async function signInFromMembersLink(app: AppSession, email: string, password: string): Promise<void> {
     await app.goto('/s/sh-members');
     await visible(app, 'share-need-login').waitFor();
     await app.page.getByText('访问分享对话需要先登录账号').waitFor();
     await tap(visible(app, 'share-sign-in'));
     await app.waitForPath('/login');
     expect(new URL(app.page.url()).searchParams.get('redirect')).toBe('/s/sh-members');
-    await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    await submitSignIn(app, email, password);
     await app.waitForPath('/s/sh-members');
-    // Back at the share, the flow goes on from its sign-in step; the service still refuses this link.
+  }
+
+  flow('a link for members leads to the sign-in page and back to the share, where a member chats', async (app) => {
+    await signInFromMembersLink(app, DEMO_EMAIL, DEMO_PASSWORD);
+    // Back at the share, the flow goes on from its sign-in step and the service admits the member.
+    await visible(app, 'share-composer').fill('你好');
+    await tap(visible(app, 'share-send'));
+    await visible(app, 'share-bubble-agent').waitFor({ timeout: 20_000 });
+    await screenshot(app, 'share-members-chat');
+    expect(app.path()).toBe('/s/sh-members');
+  });
+
+  flow('a link for members refuses a signed-in account that is not one', async (app) => {
+    await signInFromMembersLink(app, FRIEND_EMAIL, FRIEND_PASSWORD);
     await visible(app, 'share-expired').waitFor();
     await app.page.getByText('该分享已失效').waitFor();
   });

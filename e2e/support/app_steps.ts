@@ -54,3 +54,32 @@ export async function waitForPill(app: AppSession, accept: (n: number) => boolea
   }
   return last;
 }
+
+/** A control of the top bar and what a finger at its centre lands on instead, when it is not the control. */
+export interface HeaderHit {
+  readonly control: string;
+  readonly landsOn: string | null;
+}
+
+/**
+ * The controls shown in the top `barHeight` pixels of the page in front, each
+ * with what lies under its centre when that is not the control itself.
+ */
+export async function headerHits(app: AppSession, barHeight = 64): Promise<{ controls: string[]; missed: HeaderHit[] }> {
+  return app.page.evaluate((bottom) => {
+    const name = (el: Element | null) =>
+      el === null ? null : (el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? (el.textContent ?? '').trim().slice(0, 20)) || el.tagName;
+    const controls: string[] = [];
+    const missed: { control: string; landsOn: string | null }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[role="button"], [role="link"], button, a[href], [tabindex="0"]')) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.top >= bottom || r.bottom <= 0) continue;
+      const control = name(el)!;
+      controls.push(control);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit === null || !el.contains(hit)) missed.push({ control, landsOn: name(hit) });
+    }
+    return { controls, missed };
+  }, barHeight);
+}

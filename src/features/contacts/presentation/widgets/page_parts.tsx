@@ -1,25 +1,11 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
-import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvPageBar } from '@/shared/widgets/qv_page_bar';
 import { QvSolidButton, type QvSolidButtonProps } from '@/shared/widgets/qv_solid_button';
 
-/** A white bar: back arrow, centred title, an optional trailing control. */
-export function PageBar({ title, onBack, trailing }: { title?: string; onBack: () => void; trailing?: ReactNode }) {
-  return (
-    <View style={styles.bar}>
-      <Pressable onPress={onBack} style={styles.back} hitSlop={8} accessibilityLabel="返回" accessibilityRole="button" testID="page-back">
-        <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
-      </Pressable>
-      {title !== undefined && (
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-          {title}
-        </Text>
-      )}
-      {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
-    </View>
-  );
-}
+/** The shared page bar under its address-book name. */
+export const PageBar = QvPageBar;
 
 /** Whether the component is still mounted, for work that ends after it may have gone. */
 export function useMounted(): () => boolean {
@@ -66,10 +52,6 @@ export const pageStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  bar: { height: 48, backgroundColor: palette.white, justifyContent: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
-  back: { position: 'absolute', left: 8, top: 0, bottom: 0, width: 40, justifyContent: 'center', paddingLeft: 8, zIndex: 1 },
-  title: { textAlign: 'center', fontSize: 17, fontWeight: '500', color: palette.textMain, paddingHorizontal: 64 },
-  trailing: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
   outlined: { borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
   outlinedText: { fontSize: 15, fontWeight: '500' },
 });

@@ -13,7 +13,7 @@ import { adminView, loadAdmin, sendBlocker, type AdminLookup } from '@/features/
 import { routerProvider } from '@/shell/router/app_router';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
-import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvPageBar } from '@/shared/widgets/qv_page_bar';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 
@@ -77,20 +77,7 @@ export function ContactAdminPage() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.bar}>
-        <Pressable
-          style={styles.back}
-          onPress={() => (router.canPop() ? router.pop() : router.go(AppRoutes.me))}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          hitSlop={8}
-        >
-          <QvIcon name="arrow-back-ios" size={20} color={palette.textMain} />
-        </Pressable>
-        <Text style={styles.barTitle} accessibilityRole="header">
-          联系管理员
-        </Text>
-      </View>
+      <QvPageBar title="联系管理员" onBack={() => (router.canPop() ? router.pop() : router.go(AppRoutes.me))} />
       {loading ? (
         <View style={styles.centre}>
           <ActivityIndicator color={palette.brand} />
@@ -151,9 +138,6 @@ export function ContactAdminPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  bar: { height: 44, backgroundColor: palette.white, justifyContent: 'center' },
-  back: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center', paddingHorizontal: 6 },
-  barTitle: { textAlign: 'center', fontSize: 17, fontWeight: '500', color: palette.textMain },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 16, gap: 12 },
   intro: { fontSize: 13, color: palette.textMuted },
