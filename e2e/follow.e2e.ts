@@ -55,6 +55,8 @@ describe('screens that follow what the user did', () => {
 
   flow('a direct chat started from a new contact shows in the inbox after its first message', async (app) => {
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    // The inbox has its lists from the service before the chat is started.
+    await app.page.locator('[data-testid^="session-contact-"]').filter({ hasText: '周明（产品）' }).filter({ visible: true }).first().waitFor();
     await tap(tab(app, '通讯录'));
     await tap(visible(app, 'new-friends-row'));
     await app.waitForPath('/contacts/new-friends');

@@ -81,7 +81,7 @@ export interface RoomChatDeps {
   recalcBadges: () => Promise<void>;
   /** The inbox re-reads the local store. */
   refreshInbox: () => Promise<void> | void;
-  /** A message was sent in a room the store does not hold (a direct chat just started): the inbox is to learn of it. */
+  /** A message was sent in a room the store does not hold, or holds without a message (a direct chat just started): the inbox is to learn of it. */
   roomUnlisted?: () => void;
   /** The signed-in user, or undefined when signed out. */
   me: () => RoomChatUser | undefined;
@@ -628,14 +628,17 @@ export class RoomChatController {
     },
   };
 
-  /** The service sends no frame to the sender: a room the store lacks is announced once per holder. */
+  /** The service sends no frame to the sender: a room the store lacks, or holds without a message, is announced once per holder. */
   private async _tellIfUnlisted(): Promise<void> {
     const tell = this._deps.roomUnlisted;
     if (tell === undefined || this._toldUnlisted) return;
     this._toldUnlisted = true;
     try {
       const stored = await this._deps.db().roomById(this.roomId);
-      if (stored === null && this._sessionCurrent && !this._disposed) tell();
+      // A copy stored before its first message (a listing that ran meanwhile) is as unknown to the inbox.
+      if ((stored !== null && stored.lastAt > 0) || !this._sessionCurrent || this._disposed) return;
+      debugLog('[room]', `room=${this.roomId} not listed with a message, tell the inbox`);
+      tell();
     } catch (e) {
       debugLog('[room]', 'reading the stored room failed: ', e);
     }

@@ -190,12 +190,13 @@ describe('room send', () => {
   });
 
   it.each([
-    ['a room the store does not hold tells once', false, 1],
-    ['a stored room tells nothing', true, 0],
-  ])('after sends: %s that the inbox should learn of it', async (_name, stored, told) => {
+    ['a room the store does not hold tells once', undefined, 1],
+    ['a room stored before its first message tells once', 0, 1],
+    ['a room stored with a message tells nothing', 1_700_000_000_000, 0],
+  ])('after sends: %s that the inbox should learn of it', async (_name, storedLastAt, told) => {
     f = await createRoomFixture(async (f) => {
       f.service.detail = { ...f.service.detail, type: 0 };
-      if (stored) await f.test.db.upsertRooms([{ id: ROOM_ID, type: 0, title: '周明' }]);
+      if (storedLastAt !== undefined) await f.test.db.upsertRooms([{ id: ROOM_ID, type: 0, title: '周明', lastAt: storedLastAt }]);
     });
     await firstLoad(f);
     await f.controller.send('第一条');
