@@ -28,8 +28,10 @@ describe('headers', () => {
 
   flow('every control of every page header lies on top where a finger lands', async (app) => {
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
+    // Signing in lands on the inbox.
+    await visible(app, 'session-group-room-group').waitFor();
+    await expectReachable(app, 'messages', []);
     const pages: [string, string, () => ReturnType<typeof visible>, string[]][] = [
-      ['messages', '/messages', () => visible(app, 'session-group-room-group'), []],
       ['contacts', '/contacts', () => visible(app, 'contacts-add'), ['添加']],
       ['new friends', '/contacts/new-friends', () => visible(app, 'page-back'), ['返回']],
       ['add contact', '/contacts/add', () => visible(app, 'page-back'), ['返回']],
