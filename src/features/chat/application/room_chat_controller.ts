@@ -614,7 +614,7 @@ export class RoomChatController {
 
   /** The send of a text message (or of a recording already uploaded) and what it stores. */
   private _textJob(message: RoomMessage): SendJob<RoomMessage> {
-    return roomTextJob(this._deps.api, this.roomId, message, () => this._shown(message.id) ?? message, this._sendStore);
+    return this._tellingInbox(roomTextJob(this._deps.api, this.roomId, message, () => this._shown(message.id) ?? message, this._sendStore));
   }
 
   /** The holder's writes of its sends; they end with its session. */
@@ -636,7 +636,7 @@ export class RoomChatController {
     try {
       const stored = await this._deps.db().roomById(this.roomId);
       // A copy stored before its first message (a listing that ran meanwhile) is as unknown to the inbox.
-      if ((stored !== null && stored.lastAt > 0) || !this._sessionCurrent || this._disposed) return;
+      if ((stored !== null && stored.lastAt > 0) || !this._sessionCurrent) return;
       debugLog('[room]', `room=${this.roomId} not listed with a message, tell the inbox`);
       tell();
     } catch (e) {
@@ -667,7 +667,6 @@ export class RoomChatController {
         const rest = this.state.messages.filter((m) => m.id !== id && m.id !== sent.id);
         this._set({ messages: mergeRoomMessagesById(rest, [sent]), clearError: true });
         if (sent.seq > 0) void this._markRoomReadAndWriteBack(sent.seq);
-        void this._tellIfUnlisted();
         return;
       }
       case 'failed':
@@ -884,7 +883,7 @@ export class RoomChatController {
     const id = message.id;
     const durationMs = localFile.durationMs;
     const path = localFile.localPath;
-    return {
+    return this._tellingInbox({
       clientId: id,
       autoRetry: false,
       send: async () => {
@@ -912,6 +911,17 @@ export class RoomChatController {
         });
       },
       store: (change) => storeRoomSendChange(change, () => this._shown(id) ?? message, this._sendStore),
+    });
+  }
+
+  /** The job, whose acceptance also tells of a room the inbox does not list, whether or not a screen still holds this holder. */
+  private _tellingInbox(job: SendJob<RoomMessage>): SendJob<RoomMessage> {
+    return {
+      ...job,
+      store: async (change) => {
+        await job.store(change);
+        if (change.phase === 'accepted') void this._tellIfUnlisted();
+      },
     };
   }
 

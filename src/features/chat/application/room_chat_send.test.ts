@@ -206,6 +206,20 @@ describe('room send', () => {
     expect(f.roomUnlisted).toBe(told);
   });
 
+  it('tells of an unlisted room when the send is accepted after its page was left', async () => {
+    f = await createRoomFixture((f) => {
+      f.service.detail = { ...f.service.detail, type: 0 };
+    });
+    await firstLoad(f);
+    const gate = f.service.hold('POST', SEND);
+    const sending = f.controller.send('第一条');
+    await waitFor(() => sendCount() === 1, 5000, 'the send');
+    f.controller.dispose();
+    gate.release({ json: { code: 'success', message: 'ok', data: serviceMessage(1, { id: 'srv-1', sender_account_id: ME.id, content: '第一条' }) } });
+    await sending;
+    await waitFor(() => f.roomUnlisted === 1, 5000, 'the inbox told');
+  });
+
   it('does nothing when the stream comes back with nothing waiting', async () => {
     const c = await openGroup();
     await c.send('hi');
