@@ -18,12 +18,18 @@ async function signOut(app: AppSession): Promise<void> {
 
 const api = () => new TestClient(`${e2eEnv().serviceUrl}/api`);
 
+/** The pill once the first pull and the unread refresh after it have written all they bring (rooms come before threads). */
+async function settledPill(app: AppSession): Promise<number> {
+  const ok = await app.waitForLine(/\[sync\] pull ok/);
+  await app.waitForLine(/\[unread\] refresh (done|skip)/, app.consoleLines.indexOf(ok));
+  return waitForPill(app, (n) => n > 0);
+}
+
 describe('sessions and the live stream', () => {
   flow('news sent while the stream was down shows once it is live again, without a frame', async (app) => {
     await app.goto('/login');
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-    const before = await waitForPill(app, (n) => n > 0);
-    await app.waitForLine(/\[sync\] pull ok/);
+    const before = await settledPill(app);
 
     // The stream cannot connect for a while; what is sent meanwhile announces itself to nobody.
     await app.page.route(/\/api\/chat\/stream/, (r) => r.abort('connectionrefused'));
@@ -45,8 +51,7 @@ describe('sessions and the live stream', () => {
   flow('a start without the service keeps the session and the local store, and pulls once the service is back', async (app) => {
     await app.goto('/login');
     await signIn(app, DEMO_EMAIL, DEMO_PASSWORD);
-    const before = await waitForPill(app, (n) => n > 0);
-    await app.waitForLine(/\[sync\] pull ok/);
+    const before = await settledPill(app);
 
     const service = new RegExp(`^${e2eEnv().serviceUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`);
     await app.page.route(service, (r) => r.abort('connectionrefused'));
