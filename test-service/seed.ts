@@ -314,5 +314,7 @@ export const seed: Seed = {
     { id: 'sh-open', agentId: 'ag-duzudo', sharedInfo: '无需密码的体验链接', status: 1, accessNum: 0 },
     { id: 'sh-closed', agentId: 'ag-duzudo', sharedInfo: '已停用的链接', status: 0, accessNum: 0 },
     { id: 'sh-members', agentId: 'ag-duzudo', sharedInfo: '仅限登录用户', status: 1, accessNum: 0, membersOnly: true, members: ['u-demo'] },
+    // Refuses every seeded account but the friend: the members-only refusal of a signed-in visitor.
+    { id: 'sh-team', agentId: 'ag-friend', sharedInfo: '仅限团队成员', status: 1, accessNum: 0, membersOnly: true, members: ['u-friend'] },
   ],
 };

@@ -252,14 +252,14 @@ const WORK: [string, Work][] = [
   [
     'a share page entered while signed in, refused after the ending',
     {
-      hold: { method: 'POST', path: '/shares/sh-members/access' },
+      hold: { method: 'POST', path: '/shares/sh-team/access' },
       release: 'during the ending',
       begin: async ({ c }) => {
-        const share = held(c, shareControllerProvider('sh-members'));
+        const share = held(c, shareControllerProvider('sh-team'));
         await waitFor(() => share.state.phase !== SharePhase.loading, 10_000, 'the share answered');
       },
       // Read as the ended session's refusal, the share would stand closed ("expired") for the visitor signed out.
-      shown: ({ c }) => [held(c, shareControllerProvider('sh-members')).state.phase].filter((p) => p !== SharePhase.needLogin),
+      shown: ({ c }) => [held(c, shareControllerProvider('sh-team')).state.phase].filter((p) => p !== SharePhase.needLogin),
     },
   ],
   [
