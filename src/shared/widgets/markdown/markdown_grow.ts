@@ -59,18 +59,22 @@ export function growBlock(
 
 // ---------------------------------------------------------------- fences
 
-/** A fence without indentation: its opening marker and where its body starts in its raw text. */
+/** A fence without indentation: its opening marker, where its body starts and where its last line that is not empty starts in its raw text. */
 interface Fence {
   readonly marker: string;
   readonly bodyStart: number;
+  readonly lastLine: number;
 }
 
 function fenceOf(token: Tokens.Code): Fence | null {
   const known = recall<Fence | null>(token);
   if (known !== undefined) return known;
-  const bodyStart = token.raw.indexOf('\n') + 1;
-  const marker = /^(`{3,}|~{3,})/.exec(token.raw)?.[1];
-  const fence = bodyStart > 0 && marker ? { marker, bodyStart } : null;
+  const raw = token.raw;
+  const bodyStart = raw.indexOf('\n') + 1;
+  const marker = /^(`{3,}|~{3,})/.exec(raw)?.[1];
+  let end = raw.length;
+  while (end > 0 && raw.charCodeAt(end - 1) === 10) end--;
+  const fence = bodyStart > 0 && marker ? { marker, bodyStart, lastLine: raw.lastIndexOf('\n', end - 1) + 1 } : null;
   remember(token, fence);
   return fence;
 }
@@ -88,17 +92,16 @@ function closesFence(line: string, marker: string): boolean {
 function growFence(token: Tokens.Code, start: number, text: string, seed: MarkdownLinks, lex: LexFn): Lexed | null {
   const fence = fenceOf(token);
   if (!fence) return null;
-  const raw = token.raw;
-  let end = raw.length;
-  while (end > 0 && raw.charCodeAt(end - 1) === 10) end--;
   const bodyStart = start + fence.bodyStart;
-  const from = text.lastIndexOf('\n', start + end - 1) + 1;
+  const from = start + fence.lastLine;
   // The opening line with the first line under it can still make a table, which is tried first.
   if (from <= bodyStart) return null;
   const mark = fence.marker.charCodeAt(0);
   let close = -1;
   let closeEnd = text.length;
+  let lastLine = from;
   for (let at = from; at > 0 && close < 0; at = text.indexOf('\n', at) + 1) {
+    if (at < text.length && text.charCodeAt(at) !== 10) lastLine = at;
     let i = at;
     while (i < at + 3 && text.charCodeAt(i) === 32) i++;
     if (text.charCodeAt(i) !== mark) continue;
@@ -109,9 +112,9 @@ function growFence(token: Tokens.Code, start: number, text: string, seed: Markdo
   // As the fence rule reads its body: up to the line feed before the closing line, or to the end less one final line feed.
   let body: string | undefined;
   if (close >= 0) body = close > bodyStart ? text.slice(bodyStart, close - 1) : undefined;
-  else if (text.length > bodyStart) body = text.endsWith('\n') ? text.slice(bodyStart, -1) : text.slice(bodyStart);
+  else if (text.length > bodyStart) body = text.charCodeAt(text.length - 1) === 10 ? text.slice(bodyStart, -1) : text.slice(bodyStart);
   let code = body ?? '';
-  if (body !== undefined && (code === '' || code.endsWith('\n'))) code += '\n';
+  if (body !== undefined && (code === '' || code.charCodeAt(code.length - 1) === 10)) code += '\n';
   const grown: Tokens.Code = { type: 'code', raw: text.slice(start, close >= 0 ? closeEnd : text.length), lang: token.lang, text: code };
   let rest: Lexed = { blocks: [], links: seed };
   if (close >= 0 && closeEnd < text.length) {
@@ -122,8 +125,8 @@ function growFence(token: Tokens.Code, start: number, text: string, seed: Markdo
       rest = { blocks: rest.blocks.slice(1), links: rest.links };
     }
   }
-  remember(grown, fence);
-  return { blocks: [grown, ...rest.blocks], links: rest.links };
+  remember(grown, { marker: fence.marker, bodyStart: fence.bodyStart, lastLine: lastLine - start } satisfies Fence);
+  return { blocks: rest.blocks.length === 0 ? [grown] : ([grown] as Token[]).concat(rest.blocks), links: rest.links };
 }
 
 // ---------------------------------------------------------------- tables

@@ -44,6 +44,11 @@ function definitionsOf(token: Token, out: Tokens.Def[] = []): Tokens.Def[] {
   return out;
 }
 
+function definesNothing(token: Token): boolean {
+  const type = token.type;
+  return (type !== 'def' && type !== 'blockquote' && type !== 'list') || definitionsOf(token).length === 0;
+}
+
 type Target = MarkdownLinks[string];
 
 /** A reference label compared as the lexer compares them, line breaks taken as spaces. */
@@ -80,6 +85,8 @@ export const WORK_PER_UPDATE = 500_000;
 export const MS_PER_UPDATE = 50;
 
 const platformClock = () => performance.now();
+/** Never written to: lexers copy the definitions they are seeded with. */
+const NO_LINKS: MarkdownLinks = {};
 
 function lexFrom(src: string, seed: MarkdownLinks, state: InlineState, budget: LexBudget): Lexed {
   const lexer = newLexer(seed, state, budget);
@@ -137,6 +144,7 @@ export class MarkdownStreamLexer {
   private readonly _lexPart = (src: string, seed: MarkdownLinks): Lexed => this._lex(src, seed);
   private readonly _lexInline = (src: string, links: MarkdownLinks, state: InlineState): Token[] => {
     this.lexedChars += src.length;
+    this._startClock();
     return lexInline(src, links, state, this._budget);
   };
 
@@ -158,7 +166,8 @@ export class MarkdownStreamLexer {
     this._budget.left = this._work;
     this._budget.steps = 0;
     this._budget.clock = this._clock;
-    this._budget.deadline = this._clock() + this._ms;
+    // Set when the update first lexes: one that only adds code to an open fence lexes nothing.
+    this._budget.deadline = undefined;
     this._relexFrom = 0;
     try {
       if (grows && this._growLine(text)) return this._blocks;
@@ -229,13 +238,18 @@ export class MarkdownStreamLexer {
   private _lexTail(text: string, from: number): void {
     const start = this._starts![from]!;
     const kept = this._defsBefore[from]!;
-    const seed = Object.fromEntries(this._defs.slice(0, kept)) as MarkdownLinks;
+    const seed = kept === 0 ? NO_LINKS : (Object.fromEntries(this._defs.slice(0, kept)) as MarkdownLinks);
     this._relexFrom = from;
     this._lexState = this._stateBefore[from]!;
     // A long block at the end lexes only its end again when no definition follows it.
     const last = kept === this._defs.length;
     const grown = last ? growBlock(this._blocks[from]!, start, text, seed, this._lexPart, this._lexState, this._lexInline) : null;
-    const tail = grown !== null && grown.blocks.every((b) => definitionsOf(b).length === 0) ? grown : this._lex(text.slice(start), seed);
+    if (grown !== null && grown.blocks.every(definesNothing)) {
+      // The blocks replaced defined nothing, nor do those in their place: no definition changed.
+      this._set(text, from, grown);
+      return;
+    }
+    const tail = this._lex(text.slice(start), seed);
     // A definition added or changed by the tail relexes the text whole when a block before it may refer to it.
     const changed = this._changedLabels(kept, tail.blocks);
     if (changed.length > 0 && this._blocks.slice(0, from).some((b) => changed.some((l) => labelsOf(b).has(l)))) {
@@ -263,6 +277,7 @@ export class MarkdownStreamLexer {
 
   /** Keeps the blocks before `from` and puts `tail` (lexed from the start of block `from`) after them. */
   private _set(text: string, from: number, tail: Lexed): void {
+    if (this._replaceLast(text, from, tail)) return;
     const keep = this._blocks.slice(0, from);
     let at = from === 0 ? 0 : this._starts![from]!;
     const starts = this._starts === null ? [] : this._starts.slice(0, from);
@@ -271,7 +286,8 @@ export class MarkdownStreamLexer {
     const kept = from === 0 ? 0 : this._defsBefore[from]!;
     for (const [tag] of this._defs.splice(kept)) this._defAt.delete(tag);
     let state = from === 0 ? START_STATE : this._stateBefore[from]!;
-    for (const b of tail.blocks) {
+    const last = tail.blocks.length - 1;
+    tail.blocks.forEach((b, i) => {
       starts.push(at);
       defsBefore.push(this._defs.length);
       stateBefore.push(state);
@@ -280,9 +296,10 @@ export class MarkdownStreamLexer {
         this._defAt.set(d.tag, this._defs.length);
         this._defs.push([d.tag, { href: d.href, title: d.title }]);
       }
-      state = inlineStateAfter(b, state);
+      // No block follows the last one to start in its state.
+      if (i < last) state = inlineStateAfter(b, state);
       at += b.raw.length;
-    }
+    });
     this._text = text;
     this._blocks = keep.concat(tail.blocks);
     this._starts = at === text.length ? starts : null;
@@ -291,8 +308,30 @@ export class MarkdownStreamLexer {
     this._links = tail.links;
   }
 
+  /**
+   * `tail` as one block in place of the last, defining nothing where the last
+   * defined nothing either: the notes of every block stay as they are.
+   */
+  private _replaceLast(text: string, from: number, tail: Lexed): boolean {
+    const starts = this._starts;
+    const block = tail.blocks.length === 1 ? tail.blocks[0]! : undefined;
+    if (block === undefined || starts === null || from !== this._blocks.length - 1 || starts[from]! + block.raw.length !== text.length) return false;
+    if (this._defsBefore[from] !== this._defs.length || !definesNothing(block)) return false;
+    const blocks = this._blocks.slice();
+    blocks[from] = block;
+    this._text = text;
+    this._blocks = blocks;
+    this._links = tail.links;
+    return true;
+  }
+
+  private _startClock(): void {
+    this._budget.deadline ??= this._clock() + this._ms;
+  }
+
   private _lex(src: string, seed: MarkdownLinks): Lexed {
     this.lexedChars += src.length;
+    this._startClock();
     return lexFrom(src, seed, this._lexState, this._budget);
   }
 }
