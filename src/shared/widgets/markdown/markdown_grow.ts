@@ -279,6 +279,15 @@ function growList(token: Tokens.List, start: number, text: string, seed: Markdow
 interface ParagraphSeam {
   readonly safeTo: number;
   readonly unsafe: boolean;
+  /** The paragraph's text is the start of its raw text. */
+  readonly textInRaw?: boolean;
+}
+
+/** Whether a paragraph's text is the start of its raw text, as it is unless a step joined them otherwise. */
+function textStartsRaw(token: Tokens.Paragraph, seam: ParagraphSeam | LineSeam | undefined): boolean {
+  if (token.text === token.raw) return true;
+  if (seam !== undefined && 'textInRaw' in seam) return seam.textInRaw === true;
+  return token.raw.slice(0, token.text.length) === token.text;
 }
 
 /** Characters in plain text that a later character could still turn into markup. */
@@ -331,8 +340,15 @@ function growParagraph(
   const sub = lex(text.slice(start + rawCut), seed);
   const tail = sub.blocks[0] as Tokens.Paragraph | undefined;
   if (tail?.type !== 'paragraph') return null;
-  const grownText = token.text.slice(0, cut) + tail.text;
-  const seam = recall<ParagraphSeam>(token) ?? { safeTo: 0, unsafe: false };
+  const known = recall<ParagraphSeam | LineSeam>(token);
+  // Cut from the text itself where it holds them, so the next step reads no joined string (which would copy it whole).
+  const tailAt = start + rawCut;
+  const tailEnd = tailAt + tail.raw.length;
+  const tailInText = text.slice(tailAt, tailEnd) === tail.raw;
+  const raw = tailInText ? text.slice(start, tailEnd) : text.slice(start, tailAt) + tail.raw;
+  const textInRaw = tailInText && cut === rawCut && textStartsRaw(token, known) && tail.raw.slice(0, tail.text.length) === tail.text;
+  const grownText = textInRaw ? raw.slice(0, cut + tail.text.length) : token.text.slice(0, cut) + tail.text;
+  const seam: ParagraphSeam = known === undefined ? { safeTo: 0, unsafe: false } : 'line' in known ? { safeTo: known.safeTo, unsafe: false } : known;
   const kept = seam.unsafe ? null : inlineBefore(token, cut, seam.safeTo);
   let tokens: Token[];
   if (kept === null) {
@@ -340,14 +356,28 @@ function growParagraph(
   } else {
     const last = kept.at(-1);
     const first = tail.tokens[0];
-    tokens =
-      last?.type === 'text' && first?.type === 'text'
-        ? [...kept.slice(0, -1), { ...last, raw: last.raw + first.raw, text: (last as Tokens.Text).text + (first as Tokens.Text).text } as Token, ...tail.tokens.slice(1)]
-        : kept.concat(tail.tokens);
+    tokens = appendTokens(kept, tail.tokens, last?.type === 'text' && first?.type === 'text');
   }
-  const grown: Tokens.Paragraph = { type: 'paragraph', raw: text.slice(start, start + rawCut) + tail.raw, text: grownText, tokens };
-  remember(grown, kept === null ? { safeTo: 0, unsafe: true } : { safeTo: cut, unsafe: false });
+  const grown: Tokens.Paragraph = { type: 'paragraph', raw, text: grownText, tokens };
+  remember(grown, kept === null ? { safeTo: 0, unsafe: true, textInRaw } : { safeTo: cut, unsafe: false, textInRaw });
   return { blocks: [grown, ...sub.blocks.slice(1)], links: sub.links };
+}
+
+/**
+ * `kept` (an array of the caller's own, changed in place) followed by
+ * `tail`; with `join`, the last of `kept` and the first of `tail`, two plain
+ * texts, made one. A paragraph's tokens are copied once per step, not again.
+ */
+function appendTokens(kept: Token[], tail: readonly Token[], join: boolean): Token[] {
+  let i = 0;
+  if (join) {
+    const last = kept[kept.length - 1] as Tokens.Text;
+    const first = tail[0] as Tokens.Text;
+    kept[kept.length - 1] = { ...last, raw: last.raw + first.raw, text: last.text + first.text } as Token;
+    i = 1;
+  }
+  for (; i < tail.length; i++) kept.push(tail[i]!);
+  return kept;
 }
 
 /**
@@ -495,10 +525,7 @@ export function growLine(token: Tokens.Paragraph, start: number, text: string, l
   const tail = inline(body.slice(cut), links, state);
   const last = kept.at(-1);
   const first = tail[0];
-  const joined =
-    last?.type === 'text' && first?.type === 'text' && !!(last as Tokens.Text).escaped === !!(first as Tokens.Text).escaped
-      ? [...kept.slice(0, -1), { ...last, raw: last.raw + first.raw, text: (last as Tokens.Text).text + (first as Tokens.Text).text } as Token, ...tail.slice(1)]
-      : kept.concat(tail);
+  const joined = appendTokens(kept, tail, last?.type === 'text' && first?.type === 'text' && !!(last as Tokens.Text).escaped === !!(first as Tokens.Text).escaped);
   const grown: Tokens.Paragraph = { type: 'paragraph', raw: body, text: body, tokens: joined };
   remember(grown, { line: true, safeTo: cut } satisfies LineSeam);
   return { blocks: [grown], links };
