@@ -96,18 +96,27 @@ function growFence(token: Tokens.Code, start: number, text: string, seed: Markdo
   const from = start + fence.lastLine;
   // The opening line with the first line under it can still make a table, which is tried first.
   if (from <= bodyStart) return null;
-  const mark = fence.marker.charCodeAt(0);
+  // A closing line holds three marker characters after at most three spaces: only the lines where they stand are read.
+  const three = fence.marker.slice(0, 3);
   let close = -1;
   let closeEnd = text.length;
-  let lastLine = from;
-  for (let at = from; at > 0 && close < 0; at = text.indexOf('\n', at) + 1) {
-    if (at < text.length && text.charCodeAt(at) !== 10) lastLine = at;
-    let i = at;
-    while (i < at + 3 && text.charCodeAt(i) === 32) i++;
-    if (text.charCodeAt(i) !== mark) continue;
-    const lineEnd = text.indexOf('\n', at);
+  for (let hit = text.indexOf(three, from); hit >= 0; hit = text.indexOf(three, closeEnd + 1)) {
+    const at = text.lastIndexOf('\n', hit - 1) + 1;
+    const lineEnd = text.indexOf('\n', hit);
     closeEnd = lineEnd < 0 ? text.length : lineEnd;
-    if (closesFence(text.slice(at, closeEnd), fence.marker)) close = at;
+    if (hit - at <= 3 && closesFence(text.slice(at, closeEnd), fence.marker)) {
+      close = at;
+      break;
+    }
+    if (lineEnd < 0) break;
+  }
+  if (close < 0) closeEnd = text.length;
+  // Where the last line that is not empty starts: the closing line, or the last line of code.
+  let lastLine = close;
+  if (close < 0) {
+    let end = text.length;
+    while (end > from && text.charCodeAt(end - 1) === 10) end--;
+    lastLine = end > from ? Math.max(from, text.lastIndexOf('\n', end - 1) + 1) : from;
   }
   // As the fence rule reads its body: up to the line feed before the closing line, or to the end less one final line feed.
   let body: string | undefined;

@@ -17,6 +17,7 @@ const shapes: [string, string][] = [
   ['a table with empty and ragged cells, then a line that starts like a list', '| A | B | C |\n|---|---|---|\n| 1 |  | 3 |\n|  | 5 |\n**注**'],
   ['a fence that stays open, then closes', '```ts\nconst a = 1;\n``\n```\n\n后文'],
   ['a fence with blank lines and lines that nearly close it', '~~~\na\n\n   \n```\n~~~x\n\n ~~~~ \n后'],
+  ['a fence whose markers stand inside lines and too far in', '````\nx ```` y\n```\n    ````\n   ````\n后'],
   ['a paragraph that becomes a heading', '标题\n---\n正文'],
   ['a paragraph of many lines whose emphasis closes lines later', '第一行 **粗** `码`\n第二行 *开始 [链](https://e.x)\n第三行\n第四行 结束* 与 _下_划线\n第五行'],
   ['a paragraph whose ampersand meets a numeric reference lines later', '甲 & 乙\n丙\n丁\n戊 &#65; 己'],
