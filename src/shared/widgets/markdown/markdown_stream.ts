@@ -280,12 +280,14 @@ export class MarkdownStreamLexer {
     if (this._replaceLast(text, from, tail)) return;
     const keep = this._blocks.slice(0, from);
     let at = from === 0 ? 0 : this._starts![from]!;
-    const starts = this._starts === null ? [] : this._starts.slice(0, from);
-    const defsBefore = this._defsBefore.slice(0, from);
-    const stateBefore = this._stateBefore.slice(0, from);
-    const kept = from === 0 ? 0 : this._defsBefore[from]!;
+    // The notes are this lexer's own: cut back in place rather than copied (the starts are unknown only when all is lexed again).
+    const starts = this._starts ?? [];
+    const defsBefore = this._defsBefore;
+    const stateBefore = this._stateBefore;
+    const kept = from === 0 ? 0 : defsBefore[from]!;
+    let state = from === 0 ? START_STATE : stateBefore[from]!;
+    starts.length = defsBefore.length = stateBefore.length = from;
     for (const [tag] of this._defs.splice(kept)) this._defAt.delete(tag);
-    let state = from === 0 ? START_STATE : this._stateBefore[from]!;
     const last = tail.blocks.length - 1;
     tail.blocks.forEach((b, i) => {
       starts.push(at);
