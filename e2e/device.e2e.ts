@@ -1,7 +1,7 @@
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../test-service/seed';
 import { TestClient } from '../test-service/test_client';
 import { e2eEnv, flow } from './support/app_session';
-import { submitSignIn, waitForPill } from './support/app_steps';
+import { submitSignIn, waitForPill, waitForServicePill } from './support/app_steps';
 
 describe('device services in the browser build', () => {
   flow('an agent reply streamed while the inbox is open grows the messages tab pill', async (app) => {
@@ -9,8 +9,9 @@ describe('device services in the browser build', () => {
     await submitSignIn(app, DEMO_EMAIL, DEMO_PASSWORD);
     await app.waitForPath('/messages');
 
-    // The seeded unread thread shows once the first forced unread refresh is in.
-    const before = await waitForPill(app, (n) => n > 0);
+    // The seeded unread thread and room show once the first forced unread refresh is in.
+    const before = await waitForServicePill(app, DEMO_EMAIL, DEMO_PASSWORD);
+    expect(before).toBeGreaterThan(0);
     // A refresh without force within 2 s (UNREAD_THROTTLE_MS) of the last one is skipped: the
     // window is time itself, so it is waited out.
     await app.page.waitForTimeout(2_500);

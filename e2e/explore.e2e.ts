@@ -1,7 +1,7 @@
 import { DEMO_EMAIL, DEMO_PASSWORD, FRIEND_EMAIL, FRIEND_PASSWORD } from '../test-service/seed';
 import { TestClient } from '../test-service/test_client';
 import { control, e2eEnv, flow, type AppSession } from './support/app_session';
-import { messagesPill, submitSignIn, waitForPill } from './support/app_steps';
+import { messagesPill, submitSignIn, waitForPill, waitForServicePill } from './support/app_steps';
 import { tap } from './support/touch';
 
 async function signIn(app: AppSession, email: string, password: string): Promise<void> {
@@ -18,11 +18,16 @@ async function signOut(app: AppSession): Promise<void> {
 
 const api = () => new TestClient(`${e2eEnv().serviceUrl}/api`);
 
-/** The pill once the first pull and the unread refresh after it have written all they bring (rooms come before threads). */
+/**
+ * The pill once the first pull and the unread refresh after it have written all they bring (rooms come before threads)
+ * and it shows the account's unread total as the service counts it.
+ */
 async function settledPill(app: AppSession): Promise<number> {
   const ok = await app.waitForLine(/\[sync\] pull ok/);
   await app.waitForLine(/\[unread\] refresh (done|skip)/, app.consoleLines.indexOf(ok));
-  return waitForPill(app, (n) => n > 0);
+  const count = await waitForServicePill(app, DEMO_EMAIL, DEMO_PASSWORD);
+  expect(count).toBeGreaterThan(0);
+  return count;
 }
 
 describe('sessions and the live stream', () => {

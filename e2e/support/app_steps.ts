@@ -1,5 +1,6 @@
 /** Steps on the app's pages that several whole flows take. */
 import { join } from 'node:path';
+import { TestClient } from '../../test-service/test_client';
 import { e2eEnv, type AppSession } from './app_session';
 import { tap } from './touch';
 
@@ -82,4 +83,16 @@ export async function headerHits(app: AppSession, barHeight = 64): Promise<{ con
     }
     return { controls, missed };
   }, barHeight);
+}
+
+/**
+ * Waits for the messages tab's pill to show the account's unread total as the
+ * service counts it, and returns that total. A sign-in's first load stores rooms
+ * and threads in separate steps, so the first count shown may be a part of it.
+ */
+export async function waitForServicePill(app: AppSession, email: string, password: string): Promise<number> {
+  const api = new TestClient(`${e2eEnv().serviceUrl}/api`);
+  const token = await api.login(email, password);
+  const { messages } = await api.data<{ messages: number }>('GET', '/overview/badges', { token });
+  return waitForPill(app, (n) => n === messages);
 }
