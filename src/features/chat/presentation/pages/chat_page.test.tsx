@@ -123,7 +123,7 @@ function setup(options: { row?: Row | null; drafts?: Map<string, string>; draftR
 }
 
 describe('ChatPage', () => {
-  it('draws a reply streaming 100 deltas again only in its own row', async () => {
+  it('draws a reply streaming 100 deltas in one frame once, only in its own row', async () => {
     const { controller, renders } = setup();
     const history = Array.from({ length: 6 }, (_, i) => msg(`m${i}`, { role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条` }));
     act(() => controller.set({ messages: [...history, msg('reply', { role: 'assistant', content: '', streaming: true })] }));
@@ -138,7 +138,9 @@ describe('ChatPage', () => {
     }
     await screen.findByText('字'.repeat(100));
     for (const m of history) expect(renders.get(`m:${m.id}`)).toBe(before.get(`m:${m.id}`));
-    expect(renders.get('m:reply')! - before.get('m:reply')!).toBeGreaterThanOrEqual(100);
+    const drawn = renders.get('m:reply')! - before.get('m:reply')!;
+    expect(drawn).toBeGreaterThanOrEqual(1);
+    expect(drawn).toBeLessThanOrEqual(3);
   });
 
   it('draws a reply that fails to draw as its plain text, keeps the other rows and the page, and tries again when the text changes', async () => {
@@ -301,7 +303,7 @@ describe('ChatPage', () => {
     fireEvent.press(await screen.findByText('重试'));
     expect(controller.load).toHaveBeenCalled();
     act(() => controller.set({ messages: [msg('a')], running: true }));
+    expect(await screen.findByTestId('typing-bubble')).toBeTruthy();
     expect(screen.queryByText('网络好像断开了')).toBeNull();
-    expect(screen.getByTestId('typing-bubble')).toBeTruthy();
   });
 });

@@ -2,7 +2,6 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, type ProfilerOnRenderCallback } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 import { MockAvatarKind } from '@/core/mock/mock_avatar_kind';
 import { ApiException } from '@/core/network/api_exception';
 import { useAcquired, useContainer } from '@/core/providers/react/container_context';
@@ -13,6 +12,7 @@ import type { ChatMessage } from '@/data/models/chat_message';
 import { conversationApiProvider } from '@/data/sources/remote/api/api_providers';
 import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
+import type { ConversationState } from '@/features/chat/application/conversation_state';
 import { avatarLetter } from '@/features/chat/application/message_render';
 import { removeStoredThread } from '@/features/chat/application/stored_thread_removal';
 import { AppRoutes } from '@/shell/router/app_routes';
@@ -25,6 +25,7 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
+import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -35,6 +36,7 @@ import { useOpenChatKey } from '../use_open_chat_key';
 
 type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string };
 const itemKey = (item: ListItem) => item.key;
+const wholeState = (s: ConversationState) => s;
 
 const JUMP_BEYOND_PX = 80;
 
@@ -51,13 +53,9 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const router = container.read(routerProvider);
   const db = container.read(appDatabaseProvider);
   const controller = useAcquired(conversationControllerProvider(args));
-  const messages = useStore(controller.store, (s) => s.messages);
-  const loading = useStore(controller.store, (s) => s.loading);
-  const error = useStore(controller.store, (s) => s.error);
-  const running = useStore(controller.store, (s) => s.running);
-  const loadingMore = useStore(controller.store, (s) => s.loadingMore);
-  const conn = useStore(controller.store, (s) => s.conn);
-  const online = useStore(controller.store, (s) => s.agentOnline ?? args.online);
+  // A streamed reply changes the state many times a frame: the page draws it once a frame, all of one state.
+  const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameSelection(controller.store, wholeState);
+  const online = agentOnline ?? args.online;
 
   const [title, setTitle] = useState(args.title);
   const [meta, setMeta] = useState({ pinned: false, muted: false, loaded: false });
@@ -101,18 +99,16 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   }, [loadConvMeta]);
   useOpenChatKey(threadKey);
 
-  // Follow new messages and a growing reply, unless the reader scrolled away.
-  useEffect(
-    () =>
-      controller.store.subscribe((next, prev) => {
-        const n = prev ? prev.messages.length : 0;
-        const grew =
-          n < next.messages.length ||
-          (prev && prev.messages.length > 0 && next.messages.length > 0 && prev.messages.at(-1)!.content !== next.messages.at(-1)!.content);
-        if (grew) listRef.current?.followIfNear(true);
-      }),
-    [controller],
-  );
+  // Follow new messages and a growing reply, once per drawn frame, unless the reader scrolled away.
+  const drawn = useRef(messages);
+  useEffect(() => {
+    const prev = drawn.current;
+    drawn.current = messages;
+    const grew =
+      prev.length < messages.length ||
+      (prev.length > 0 && messages.length > 0 && prev.at(-1)!.content !== messages.at(-1)!.content);
+    if (grew) listRef.current?.followIfNear(true);
+  }, [messages]);
 
   const goBack = () => {
     if (router.canPop()) router.pop();

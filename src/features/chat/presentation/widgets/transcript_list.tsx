@@ -66,8 +66,19 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
   const jump = useRef(false);
 
   const nearBottom = () => offset.current === null || offset.current < FOLLOW_WITHIN_PX;
+  // One scroll per frame however often it is asked for; the last ask says whether it glides.
+  const pendingScroll = useRef<{ smooth: boolean } | null>(null);
   const scrollToBottom = useCallback((smooth = false) => {
-    requestAnimationFrame(() => list.current?.scrollToOffset({ offset: 0, animated: smooth }));
+    if (pendingScroll.current !== null) {
+      pendingScroll.current.smooth = smooth;
+      return;
+    }
+    const ask = { smooth };
+    pendingScroll.current = ask;
+    requestAnimationFrame(() => {
+      pendingScroll.current = null;
+      list.current?.scrollToOffset({ offset: 0, animated: ask.smooth });
+    });
   }, []);
 
   useImperativeHandle(ref, () => ({
