@@ -54,6 +54,43 @@ describe('a room read here', () => {
     await write();
     expect((await f.test.db.roomById('r1'))?.unread).toBe(1);
   });
+
+  it('stays read through a listing fetched before the mark that is stored after a newer listing caught up', async () => {
+    await f.test.db.upsertRooms([unreadRow]);
+    let answerMark!: () => void;
+    f.table['/rooms/r1/read'] = () => new Promise((resolve) => (answerMark = () => resolve({ last_read_seq: 10, updated: true })));
+    const marking = marks.markRoom('r1', 10);
+    await waitFor(() => answerMark !== undefined, 3000, 'the mark at the service');
+    // The refresher's listing predates the mark; the sync pull's comes after the service took it.
+    const listings = [
+      { list: [{ id: 'r1', type: 1, unread_count: 1, last_read_seq: 9 }] },
+      { list: [{ id: 'r1', type: 1, unread_count: 0, last_read_seq: 10 }] },
+    ];
+    f.table['/rooms'] = () => listings.shift() ?? { list: [] };
+    // The refresher has read the store for its lagging listing and waits there.
+    const db = f.test.db;
+    const listRooms = db.listRooms.bind(db);
+    let readDone = false;
+    let releaseRead!: () => void;
+    const gate = new Promise<void>((r) => (releaseRead = r));
+    const spy = jest.spyOn(db, 'listRooms').mockImplementationOnce(async () => {
+      const rows = await listRooms();
+      readDone = true;
+      await gate;
+      return rows;
+    });
+    const refresher = new UnreadRefresher({ api: () => f.api, db: () => db, guard: f.guard, readMarks: marks, scheduler: f.clock });
+    const refreshing = refresher.refreshUnread();
+    await waitFor(() => readDone, 3000, 'the refresher holding its store read');
+    await f.service.pull();
+    answerMark();
+    await marking;
+    releaseRead();
+    await refreshing;
+    spy.mockRestore();
+    const room = await db.roomById('r1');
+    expect([room?.unread, JSON.parse(room!.rawJson).unread_count, JSON.parse(room!.rawJson).last_read_seq]).toEqual([0, 0, 10]);
+  });
 });
 
 describe('refused marks', () => {

@@ -34,7 +34,7 @@ export interface ThreadReadMark {
  * until it is accepted. Everything is forgotten when the session ends.
  */
 export class ReadMarks {
-  /** Room id to the position read here, until the service reports it (also after a refusal for good: the read was the user's). */
+  /** Room id to the position read here, for the rest of the session (also after a refusal for good: the read was the user's). */
   private readonly _roomHeld = new Map<string, number>();
   /** Conversation and thread ids to the position the service answered a read mark of this device with, until a listing reports it. */
   private readonly _threadHeld = new Map<string, number>();
@@ -49,17 +49,15 @@ export class ReadMarks {
 
   /**
    * The position a room was read up to here when the service's `serviceLastRead`
-   * is older; undefined once the service has caught up (the hold then ends).
+   * is older; undefined when the service has caught up. The position stays held
+   * for the session: a listing fetched before the mark may still be stored after
+   * one that reported it.
    */
   heldRoomRead(roomId: string, serviceLastRead: number | undefined): number | undefined {
     this._sameSession();
-    const id = roomId.trim();
-    const held = this._roomHeld.get(id);
+    const held = this._roomHeld.get(roomId.trim());
     if (held === undefined) return undefined;
-    if (serviceLastRead !== undefined && serviceLastRead >= held) {
-      if (!this._roomRetry.has(id)) this._roomHeld.delete(id);
-      return undefined;
-    }
+    if (serviceLastRead !== undefined && serviceLastRead >= held) return undefined;
     return held;
   }
 
