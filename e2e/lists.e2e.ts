@@ -100,16 +100,19 @@ describe('true counts', () => {
     await tap(app.page.getByTestId('room-send'));
     // The every-message agent answers while the room stays open; the read mark and the sync rounds follow it.
     await app.page.getByTestId('room-list').getByText(/收到：今天的进度怎么样/).first().waitFor({ timeout: 20_000 });
-    await app.waitForLine(/\[read\] room=room-group seq=\d+/, mark);
+    // The send's own mark moves nothing on the service; the answer's does.
+    const answerRead = /\[read\] room=room-group seq=\d+ last_read_seq=\d+ updated=true/;
+    await app.waitForLine(answerRead, mark);
     // The unread refresh of the pull that brought the answer ran beside the read mark: wait for it to end.
     const lines = app.consoleLines;
-    const read = lines.findIndex((l, i) => i >= mark && /\[read\] room=room-group seq=/.test(l));
+    const read = lines.findIndex((l, i) => i >= mark && answerRead.test(l));
     let pull = mark;
     for (let i = mark; i < read; i++) if (/\[sync\] pull ok/.test(lines[i])) pull = i;
     await app.waitForLine(/\[unread\] refresh (done|failed|skip|join)/, pull);
     await backToInbox(app);
     await row(app, 'group', 'room-group').waitFor();
-    await expect(row(app, 'group', 'room-group').getByTestId('qv-unread-pill').count()).resolves.toBe(0);
+    // The mark's own write and the inbox's rebuild follow its line.
+    await row(app, 'group', 'room-group').getByTestId('qv-unread-pill').waitFor({ state: 'detached', timeout: 5_000 });
     await screenshot(app, 'lists-room-read');
   });
 });
