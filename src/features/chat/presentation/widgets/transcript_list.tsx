@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -17,6 +17,8 @@ import { QvIcon } from '@/shared/widgets/qv_icon';
 /** The list follows new rows while the reader is this close to the newest one. */
 export const FOLLOW_WITHIN_PX = 80;
 const LOAD_MORE_EDGE_PX = 48;
+/** A scroll that sent no event for this long has come to rest. */
+const SETTLE_MS = 150;
 
 /** What a page asks of its transcript. */
 export interface TranscriptListHandle {
@@ -64,6 +66,9 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
   const offset = useRef<number | null>(null);
   const [showJump, setShowJump] = useState(false);
   const jump = useRef(false);
+  // After a tap on the jump button: heading for the newest row until a scroll event shows it reached.
+  const chasing = useRef(false);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const nearBottom = () => offset.current === null || offset.current < FOLLOW_WITHIN_PX;
   // One scroll per frame however often it is asked for; the last ask says whether it glides.
@@ -93,10 +98,41 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
     },
   }));
 
+  // A glide that rows rendering in or settling late cut short or pushed back: once the scroll
+  // rests away from the newest row, it goes the rest of the way at once.
+  const rearm = () => {
+    if (settle.current !== null) clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      settle.current = null;
+      if (chasing.current) list.current?.scrollToOffset({ offset: 0, animated: false });
+    }, SETTLE_MS);
+  };
+  const stopChase = () => {
+    chasing.current = false;
+    if (settle.current !== null) clearTimeout(settle.current);
+    settle.current = null;
+  };
+  useEffect(
+    () => () => {
+      chasing.current = false;
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [],
+  );
+  const jumpToBottom = () => {
+    chasing.current = true;
+    rearm();
+    scrollToBottom(true);
+  };
+
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const y = contentOffset.y;
     offset.current = y;
+    if (chasing.current) {
+      if (y <= 1) stopChase();
+      else rearm();
+    }
     const want = y > jumpBeyondPx;
     jump.current = want;
     setShowJump((v) => (v === want ? v : want));
@@ -119,6 +155,8 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
         keyExtractor={keyExtractor}
         renderItem={render}
         onScroll={onScroll}
+        onScrollBeginDrag={stopChase}
+        onTouchStart={stopChase}
         scrollEventThrottle={32}
         // Rows with tables and code are costly: few at a time keep each task short while paging back.
         initialNumToRender={8}
@@ -132,7 +170,7 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
       {showJump && (
         <Pressable
           style={[styles.jump, props.jumpStyle]}
-          onPress={() => scrollToBottom(true)}
+          onPress={jumpToBottom}
           accessibilityLabel="回到最新"
           accessibilityRole="button"
           testID={props.jumpTestID}

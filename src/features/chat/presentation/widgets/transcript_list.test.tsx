@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FlatList, Text } from 'react-native';
+import { TranscriptList } from './transcript_list';
+
+const rows = ['m3', 'm2', 'm1'];
+
+function setup() {
+  jest.useFakeTimers();
+  const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb: FrameRequestCallback) => {
+    cb(0);
+    return 0;
+  });
+  const view = render(
+    <TranscriptList
+      items={rows}
+      keyOf={(r) => r}
+      renderItem={(r) => <Text>{r}</Text>}
+      loadingMore={false}
+      onLoadMore={() => undefined}
+      jumpBeyondPx={160}
+      jumpTestID="jump"
+      testID="list"
+    />,
+  );
+  return { scrolls, view };
+}
+
+/** A scroll event of the inverted list at `offset` px above the newest row. */
+function scrollAt(offset: number) {
+  fireEvent.scroll(screen.getByTestId('list'), {
+    nativeEvent: { contentOffset: { x: 0, y: offset }, contentSize: { width: 390, height: 4000 }, layoutMeasurement: { width: 390, height: 600 } },
+  });
+}
+
+const pass = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const glide = { offset: 0, animated: true };
+const snap = { offset: 0, animated: false };
+
+/** Scrolled 400 px up, then a tap on the jump button. */
+function jumpFrom400() {
+  const parts = setup();
+  scrollAt(400);
+  fireEvent.press(screen.getByTestId('jump'));
+  expect(parts.scrolls).toHaveBeenLastCalledWith(glide);
+  return parts;
+}
+
+describe('TranscriptList jump button', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['stops short of it', [300, 250]],
+    ['is pushed back by rows rendering in or settling above the newest', [300, 250, 320]],
+    ['sends no scroll at all', []],
+  ])('goes on to the newest row once a glide that %s rests, and the button goes once there', (_, offsets) => {
+    const { scrolls } = jumpFrom400();
+    for (const y of offsets) scrollAt(y);
+    pass(149);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    pass(1);
+    expect(scrolls).toHaveBeenLastCalledWith(snap);
+    scrollAt(0);
+    expect(screen.queryByTestId('jump')).toBeNull();
+  });
+
+  it('lets a glide that keeps moving reach the newest row by itself', () => {
+    const { scrolls } = jumpFrom400();
+    for (const y of [300, 150, 40, 0]) {
+      pass(100);
+      scrollAt(y);
+    }
+    pass(1000);
+    expect(scrolls.mock.calls).toEqual([[glide]]);
+  });
+
+  it.each([
+    ['after it reached the newest row', () => scrollAt(0)],
+    ['once the reader touches the list', () => fireEvent(screen.getByTestId('list'), 'touchStart', {})],
+    ['once the reader drags the list', () => fireEvent(screen.getByTestId('list'), 'scrollBeginDrag', {})],
+  ])('leaves the reader where they scroll %s', (_, end) => {
+    const { scrolls } = jumpFrom400();
+    scrollAt(300);
+    end();
+    for (const y of [200, 260]) scrollAt(y);
+    pass(1000);
+    expect(scrolls.mock.calls).toEqual([[glide]]);
+  });
+
+  it('never moves a reader who scrolls without the jump button, and leaves no timer when closed mid-glide', () => {
+    const { scrolls, view } = setup();
+    for (const y of [400, 500]) scrollAt(y);
+    pass(1000);
+    expect(scrolls).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('jump'));
+    scrollAt(300);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
