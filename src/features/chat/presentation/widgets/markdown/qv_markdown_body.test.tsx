@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import type { FrameScheduler } from '@/shared/widgets/markdown/markdown_frames';
@@ -27,7 +28,8 @@ describe('QvMarkdownBody', () => {
   });
 
   it('lays a table out row by row, empty cells kept in their row, and widens every column to its widest cell', () => {
-    show('| 名称 | 值 | 备注 |\n|---|---|---|\n| a | 1 |  |\n| b |  | 空 |\n|  | 3 |\n| d | 4 | 长长的备注 |');
+    const { show: draw, frame } = streamed();
+    draw('| 名称 | 值 | 备注 |\n|---|---|---|\n| a | 1 |  |\n| b |  | 空 |\n|  | 3 |\n| d | 4 | 长长的备注 |');
     const rows = within(screen.getByTestId('md-table')).getAllByTestId('md-table-row');
     const cells = rows.map((r) => within(r).getAllByTestId('md-table-cell'));
     const text = (cell: (typeof cells)[number][number]) => within(cell).queryByText(/.+/)?.props.children ?? '';
@@ -40,8 +42,31 @@ describe('QvMarkdownBody', () => {
     ]);
     // Each cell reports its own width; every cell of its column then takes the widest.
     act(() => cells.forEach((row, r) => row.forEach((cell, c) => fireEvent(cell, 'layout', { nativeEvent: { layout: { width: 20 + r * 10 + c, height: 30 } } }))));
+    frame();
     const widths = rows.map((r) => within(r).getAllByTestId('md-table-cell').map((c) => StyleSheet.flatten(c.props.style).minWidth));
     for (const row of widths) expect(row).toEqual([60, 61, 62]);
+  });
+
+  it('sets the column widths of a long table once a frame, however many cells report them one by one', () => {
+    let commits = 0;
+    const { show: draw, frame } = streamed(() => commits++);
+    const rows = 40;
+    draw(`| 名称 | 值 |\n|---|---|\n${Array.from({ length: rows }, (_, r) => `| 行${r} | ${r} |`).join('\n')}`);
+    commits = 0;
+    const cells = screen.getAllByTestId('md-table-row').map((r) => within(r).getAllByTestId('md-table-cell'));
+    // Cells report one layout event at a time, each row wider than the last.
+    const report = () => cells.forEach((row, r) => row.forEach((cell, c) => act(() => fireEvent(cell, 'layout', { nativeEvent: { layout: { width: 20 + r + c, height: 30 } } }))));
+    report();
+    frame();
+    expect(commits).toBeLessThanOrEqual(1);
+    const widths = screen.getAllByTestId('md-table-cell').map((c) => StyleSheet.flatten(c.props.style).minWidth);
+    expect(new Set(widths.filter((_, i) => i % 2 === 0))).toEqual(new Set([20 + rows]));
+    expect(new Set(widths.filter((_, i) => i % 2 === 1))).toEqual(new Set([21 + rows]));
+    // Cells laid out again at widths already applied draw nothing.
+    commits = 0;
+    report();
+    frame();
+    expect(commits).toBe(0);
   });
 
   it.each([
@@ -178,12 +203,15 @@ function handFrames() {
   return { schedule, frame: () => act(() => queue.splice(0).forEach((run) => run())) };
 }
 
-function streamed() {
+/** Draws with frames stepped by hand; `onCommit` hears every commit of the body. */
+function streamed(onCommit: () => void = () => undefined) {
   const frames = handFrames();
   const tree = (data: string) => (
     <TestProviders>
       <MarkdownFramesContext.Provider value={frames.schedule}>
-        <QvMarkdownBody data={data} />
+        <Profiler id="markdown" onRender={onCommit}>
+          <QvMarkdownBody data={data} />
+        </Profiler>
       </MarkdownFramesContext.Provider>
     </TestProviders>
   );

@@ -341,18 +341,11 @@ function CodeBlock({ code, lang }: { code: string; lang?: string }) {
 /**
  * The flattened table, row by row: every cell of a row as tall as the row's
  * tallest, each column as wide as its widest cell (cells report their width
- * once laid out), one line per cell, scrolling sideways.
+ * once laid out; the widths reported before a frame are applied together on
+ * it), one line per cell, scrolling sideways.
  */
 function FlatTable({ token }: { token: QvTableToken }) {
-  const [widths, setWidths] = useState<readonly number[]>([]);
-  const measured = useCallback((column: number, width: number) => {
-    setWidths((w) => {
-      if (width <= (w[column] ?? 0)) return w;
-      const next = [...w];
-      next[column] = width;
-      return next;
-    });
-  }, []);
+  const [widths, measured] = useColumnWidths();
   const headers = splitCells(token.headers, ROW_SEPARATOR);
   const rows = token.rows === '' ? [] : token.rows.split(ROW_SEPARATOR).map((r) => splitCells(r, CELL_SEPARATOR));
   const columns = Math.max(headers.length, ...rows.map((r) => r.length));
@@ -370,6 +363,44 @@ function FlatTable({ token }: { token: QvTableToken }) {
       </ScrollView>
     </View>
   );
+}
+
+/**
+ * The widest cell of each column: widths reported by cells are gathered and
+ * set in one update on the next frame, and only when a column grew, so a
+ * table is drawn again at most once a frame however many cells report.
+ */
+function useColumnWidths(): [readonly number[], (column: number, width: number) => void] {
+  const frames = useContext(MarkdownFramesContext);
+  const [widths, setWidths] = useState<readonly number[]>([]);
+  const applied = useRef<readonly number[]>(widths);
+  const pending = useRef<number[] | null>(null);
+  const cancel = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      cancel.current?.();
+      cancel.current = null;
+    },
+    [],
+  );
+  const measured = useCallback(
+    (column: number, width: number) => {
+      const next = pending.current ?? applied.current;
+      if (width <= (next[column] ?? 0)) return;
+      pending.current ??= [...applied.current];
+      pending.current[column] = width;
+      cancel.current ??= frames(() => {
+        cancel.current = null;
+        const grown = pending.current;
+        pending.current = null;
+        if (!grown) return;
+        applied.current = grown;
+        setWidths(grown);
+      });
+    },
+    [frames],
+  );
+  return [widths, measured];
 }
 
 interface TableRowProps {
