@@ -93,6 +93,30 @@ describe('a room read here', () => {
   });
 });
 
+describe('a hold', () => {
+  /** Marks a room or a thread read up to 10 (accepted), then gives what a listing reported. */
+  const kinds: [string, () => Promise<unknown>, (lastRead: number) => number | undefined][] = [
+    [
+      'room',
+      () => ((f.table['/rooms/r1/read'] = () => ({ last_read_seq: 10 })), marks.markRoom('r1', 10)),
+      (lastRead) => marks.heldRoomRead('r1', lastRead),
+    ],
+    [
+      'thread',
+      () => (
+        (f.table['/agents/a1/conversations/c1/read'] = () => ({ unread_count: 0, last_read_seq: 10 })),
+        marks.markThread({ agentId: 'a1', conversationId: 'c1', threadId: 't1' })
+      ),
+      (lastRead) => marks.heldThreadRead('c1', lastRead),
+    ],
+  ];
+
+  it.each(kinds)('of a %s outlasts a listing that caught up, for one fetched before the mark and stored after it', async (_kind, mark, held) => {
+    expect(await mark()).toBe(true);
+    expect([held(10), held(11), held(9)]).toEqual([undefined, undefined, 10]);
+  });
+});
+
 describe('refused marks', () => {
   it('are sent again until accepted: a thread with its write-back, a room at its position', async () => {
     await f.test.db.upsertConversations([{ id: 'c1', agentId: 'a1', threadId: 't1', unread: 2 }]);

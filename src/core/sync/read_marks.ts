@@ -64,18 +64,14 @@ export class ReadMarks {
   /**
    * The position a thread (by conversation or thread id) was read up to here
    * when the service's `serviceLastRead` is older: a listing or pull round
-   * fetched before the mark must not put the count back. Undefined once the
-   * service has caught up (the hold then ends).
+   * fetched before the mark must not put the count back. Undefined when the
+   * service has caught up; held for the session, as with rooms.
    */
   heldThreadRead(key: string, serviceLastRead: number | undefined): number | undefined {
     this._sameSession();
-    const id = key.trim();
-    const held = this._threadHeld.get(id);
+    const held = this._threadHeld.get(key.trim());
     if (held === undefined) return undefined;
-    if (serviceLastRead !== undefined && serviceLastRead >= held) {
-      this._threadHeld.delete(id);
-      return undefined;
-    }
+    if (serviceLastRead !== undefined && serviceLastRead >= held) return undefined;
     return held;
   }
 
