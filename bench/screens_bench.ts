@@ -7,9 +7,9 @@
  * (over 50 ms: count / total / largest), then the key-to-paint latency while a
  * 20 KB reply streams. Only run on request: `npm run bench -- screens`.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { TestClient } from '../test-service/test_client';
 import { TestService } from '../test-service/server';
@@ -37,6 +37,10 @@ const KEYS = 30;
 const QUIET_MS = 2500;
 const STEP_TIMEOUT = 120_000;
 const LONG_TASK_GOAL_MS = 200;
+/** QV_BENCH_PROFILE=<dir> writes a CPU profile of every step there (`<account>-<step>.cpuprofile`). */
+const PROFILE_DIR = process.env.QV_BENCH_PROFILE;
+/** QV_BENCH_ACCOUNTS=big (or seed) runs one account only. */
+const ACCOUNTS = (process.env.QV_BENCH_ACCOUNTS ?? 'seed,big').split(',');
 
 interface Tasks {
   count: number;
@@ -182,7 +186,7 @@ function watchQuiet(page: Page, serviceUrl: string): { quietAt: () => Promise<nu
   };
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -196,7 +200,11 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+  if (PROFILE_DIR) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  }
+  return { context, page, cdp };
 }
 
 /** The visible element with the test id (screens left behind stay mounted, hidden). */
@@ -208,18 +216,24 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
   const client = new TestClient(`${service.url}/__control`);
   await client.data('POST', '/reset', { body: {} });
   const { roomNewest, threadNewest } = await fillAccount(client, big);
-  const { context, page } = await newPhone(browser);
+  const { context, page, cdp } = await newPhone(browser);
   const steps = new Map<StepId, StepResult>();
   let keys: number[] = [];
   const name = big ? 'big' : 'seed';
   const run = async (id: StepId, body: () => Promise<StepResult>) => {
     let result: StepResult;
+    if (PROFILE_DIR) await cdp.send('Profiler.start');
     try {
       result = await body();
     } catch (e) {
       result = failed(e);
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: join(SHOTS, `${name}-${id}.png`) }).catch(() => undefined);
+    }
+    if (PROFILE_DIR) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(join(PROFILE_DIR, `${name}-${id}.cpuprofile`), JSON.stringify(profile));
     }
     steps.set(id, result);
     console.log(`   [${name}] ${id}: ${fmt(result.ms)}, long tasks ${fmtTasks(result.tasks)}${result.note ? ` [${result.note}]` : ''}`);
@@ -386,8 +400,9 @@ export default async function screensBench(): Promise<void> {
     service = new TestService({ port, control: true, webOrigin: web.url, replyFirstDelayMs: 200, replyStepMs: 40 });
     await service.start();
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'] });
-    const seed = await runAccount(browser, service, web.url, false);
-    const big = await runAccount(browser, service, web.url, true);
+    const none: AccountRun = { steps: new Map(), keys: [] };
+    const seed = ACCOUNTS.includes('seed') ? await runAccount(browser, service, web.url, false) : none;
+    const big = ACCOUNTS.includes('big') ? await runAccount(browser, service, web.url, true) : none;
     report(seed, big);
   } finally {
     await browser?.close().catch(() => undefined);
