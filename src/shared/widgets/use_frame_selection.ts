@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand';
 import { FrameSelection } from './frame_selection';
 
@@ -11,4 +11,24 @@ export function useFrameSelection<S, T>(store: StoreApi<S>, select: (state: S) =
   // A new select of the same store selects the same part: only a new store makes a new selection.
   const selection = useMemo(() => new FrameSelection(store, select), [store]);
   return useSyncExternalStore(selection.subscribe, () => selection.current);
+}
+
+/**
+ * As `useFrameSelection`, but each frame's value is drawn as a transition: a
+ * key or a touch is handled first, and a draw still under way when a newer
+ * value comes is dropped for it. For a part that changes often and may lag a
+ * frame behind the rest of the screen (a streamed reply's text). `select` is
+ * read once per store and `key`.
+ */
+export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) => T, key = ''): T {
+  const selection = useMemo(() => new FrameSelection(store, select), [store, key]);
+  const [shown, setShown] = useState<{ selection: FrameSelection<S, T>; value: T }>(() => ({ selection, value: selection.current }));
+  useEffect(() => {
+    const update = () => startTransition(() => setShown((v) => (v.selection === selection && Object.is(v.value, selection.current) ? v : { selection, value: selection.current })));
+    const stop = selection.subscribe(update);
+    // A frame told before this listened.
+    update();
+    return stop;
+  }, [selection]);
+  return shown.selection === selection ? shown.value : selection.current;
 }

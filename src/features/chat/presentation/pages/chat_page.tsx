@@ -12,7 +12,6 @@ import type { ChatMessage } from '@/data/models/chat_message';
 import { conversationApiProvider } from '@/data/sources/remote/api/api_providers';
 import { agentConversationsControllerProvider, conversationControllerProvider } from '@/features/chat/application/chat_providers';
 import type { ChatSessionArgs } from '@/features/chat/application/chat_session_args';
-import type { ConversationState } from '@/features/chat/application/conversation_state';
 import { avatarLetter } from '@/features/chat/application/message_render';
 import { removeStoredThread } from '@/features/chat/application/stored_thread_removal';
 import { AppRoutes } from '@/shell/router/app_routes';
@@ -28,15 +27,16 @@ import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
+import { LiveMessageBubble } from '../widgets/live_message_bubble';
 import { MessageBubble } from '../widgets/message_bubble';
 import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import { TypingBubble } from '../widgets/typing_bubble';
 import { buildChatRows, type ChatRow } from './chat_rows';
+import { chatPageViewSelector } from './chat_page_view';
 import { useOpenChatKey } from '../use_open_chat_key';
 
 type ListItem = ChatRow | { readonly kind: 'typing'; readonly key: string };
 const itemKey = (item: ListItem) => item.key;
-const wholeState = (s: ConversationState) => s;
 
 const JUMP_BEYOND_PX = 80;
 
@@ -53,8 +53,10 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const router = container.read(routerProvider);
   const db = container.read(appDatabaseProvider);
   const controller = useAcquired(conversationControllerProvider(args));
-  // A streamed reply changes the state many times a frame: the page draws it once a frame, all of one state.
-  const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameSelection(controller.store, wholeState);
+  // A streamed reply changes the state many times a frame: the page draws it once a frame, all of one state,
+  // and not at all when only a streaming reply grew: its row follows it alone (LiveMessageBubble).
+  const [pageView] = useState(chatPageViewSelector);
+  const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameSelection(controller.store, pageView);
   const online = agentOnline ?? args.online;
 
   const [title, setTitle] = useState(args.title);
@@ -136,6 +138,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   );
   const retry = useCallback((m: ChatMessage) => void controller.retry(m), [controller]);
   const retryVoice = useCallback((m: ChatMessage) => void controller.retryVoice(m), [controller]);
+  const followReply = useCallback(() => listRef.current?.followIfNear(true), []);
 
   // The thread menu.
   const invalidateList = () => container.invalidate(agentConversationsControllerProvider(args.agentId));
@@ -228,7 +231,21 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           <Text style={styles.dayChip}>{item.label}</Text>
         </View>
       );
-      else {
+      else if (item.message.streaming) {
+        node = (
+          <LiveMessageBubble
+            store={controller.store}
+            onGrow={followReply}
+            message={item.message}
+            agentName={args.title}
+            typeLabel={typeLabel}
+            onLongPress={showActions}
+            onRetry={retry}
+            onRetryVoice={retryVoice}
+            profiler={rowProfiler}
+          />
+        );
+      } else {
         const failed = item.message.failed;
         node = (
           <QvRowBoundary text={item.message.content}>
@@ -246,7 +263,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       }
       return node;
     },
-    [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler],
+    [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler, controller.store, followReply],
   );
 
   const onSent = useCallback(() => {

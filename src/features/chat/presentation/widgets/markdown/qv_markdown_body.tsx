@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Image } from 'expo-image';
 import type { Token, Tokens } from 'marked';
 import { decodeHTMLStrict } from 'entities/decode';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { splitMentions } from '@/features/chat/application/mention_spans';
@@ -48,7 +48,8 @@ export function QvMarkdownBody({ data }: { data: string }) {
   const lexer = useRef<MarkdownFrameLexer | null>(null);
   const [blocks, setBlocks] = useState<readonly Token[]>([]);
   useLayoutEffect(() => {
-    lexer.current ??= new MarkdownFrameLexer(setBlocks, frames);
+    // A frame's blocks are drawn as a transition: input is handled before them.
+    lexer.current ??= new MarkdownFrameLexer((next) => startTransition(() => setBlocks(next)), frames);
     setBlocks(lexer.current.set(data));
   }, [data, frames]);
   useEffect(() => () => lexer.current?.dispose(), []);
@@ -395,7 +396,7 @@ function useColumnWidths(): [readonly number[], (column: number, width: number) 
         pending.current = null;
         if (!grown) return;
         applied.current = grown;
-        setWidths(grown);
+        startTransition(() => setWidths(grown));
       });
     },
     [frames],

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+import type { StoreApi } from 'zustand';
+import type { ChatMessage } from '@/data/models/chat_message';
+import type { ConversationState } from '@/features/chat/application/conversation_state';
+import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
+import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
+import { liveMessageOf, messageRowId } from '../pages/chat_page_view';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble';
+
+export interface LiveMessageBubbleProps extends MessageBubbleProps {
+  store: StoreApi<ConversationState>;
+  /** After the drawn text grew. */
+  onGrow: () => void;
+}
+
+/**
+ * The row of a streaming reply: it follows its message in the store once a
+ * frame, drawn as a transition, so a delta draws this row alone and a key in
+ * the composer is never kept waiting by it. `message` is the version the page
+ * drew; the longer of it and the store's is shown.
+ */
+export function LiveMessageBubble({ store, onGrow, message, ...bubble }: LiveMessageBubbleProps) {
+  const rowId = messageRowId(message);
+  const live = useFrameTransition(store, (s) => liveMessageOf(s.messages, rowId), rowId);
+  const shown = live !== undefined && live.content.length >= message.content.length ? live : message;
+  const drawn = useRef(shown.content);
+  useEffect(() => {
+    if (drawn.current === shown.content) return;
+    drawn.current = shown.content;
+    onGrow();
+  }, [shown.content, onGrow]);
+  return (
+    <QvRowBoundary text={shown.content}>
+      <MessageBubble message={shown} {...bubble} onRetry={shown.failed ? bubble.onRetry : undefined} onRetryVoice={shown.failed ? bubble.onRetryVoice : undefined} />
+    </QvRowBoundary>
+  );
+}
