@@ -28,6 +28,12 @@ jest.mock('entities/decode', () => {
 });
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// Counts how often the page builds its rows.
+jest.mock('./chat_rows', () => {
+  const actual = jest.requireActual<typeof import('./chat_rows')>('./chat_rows');
+  return { ...actual, buildChatRows: jest.fn(actual.buildChatRows) };
+});
+const rowBuilds = jest.requireMock<{ buildChatRows: jest.Mock }>('./chat_rows').buildChatRows;
 // Outside a navigator the page counts as in front from mounting to unmounting.
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
@@ -142,6 +148,32 @@ describe('ChatPage', () => {
     expect(drawn).toBeGreaterThanOrEqual(1);
     // Its Markdown may take a frame or two more; never a draw per delta.
     expect(drawn).toBeLessThanOrEqual(10);
+  });
+
+  it('shows every frame of a streaming reply in its own row without building the page again, then the whole reply', async () => {
+    const { controller, renders } = setup();
+    const history = [msg('q', { content: '请给我长回复' }), msg('older', { role: 'assistant', content: '上一条回复' })];
+    act(() => controller.set({ messages: [...history, msg('reply', { role: 'assistant', content: '收到', streaming: true })], running: true }));
+    await screen.findByText('收到');
+    const builds = rowBuilds.mock.calls.length;
+    const before = new Map(renders);
+    let text = '收到';
+    for (const piece of ['：请给我', '长回复', '……第一段']) {
+      text += piece;
+      const reply = controller.state.messages.at(-1)!;
+      act(() => controller.set({ messages: [...history, reply.copyWith({ content: text, messageInfo: { tool_events: [] } })] }));
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+    expect(rowBuilds.mock.calls.length).toBe(builds);
+    for (const m of history) expect(renders.get(`m:${m.id}`)).toBe(before.get(`m:${m.id}`));
+    // What the reader copies while it streams is the text shown.
+    fireEvent(within(screen.getByTestId('message-reply')).getByTestId('message-block'), 'longPress');
+    fireEvent.press(within(await screen.findByTestId('message-sheet')).getByText('复制'));
+    await waitFor(() => expect(copy).toHaveBeenCalledWith(text));
+    const done = controller.state.messages.at(-1)!.copyWith({ content: `${text}，完。`, streaming: false });
+    act(() => controller.set({ messages: [...history, done], running: false }));
+    expect(await screen.findByText(`${text}，完。`)).toBeTruthy();
+    expect(rowBuilds.mock.calls.length).toBeGreaterThan(builds);
   });
 
   it('draws a reply that fails to draw as its plain text, keeps the other rows and the page, and tries again when the text changes', async () => {
