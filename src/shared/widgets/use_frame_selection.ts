@@ -24,7 +24,10 @@ export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) 
   const selection = useMemo(() => new FrameSelection(store, select), [store, key]);
   const [shown, setShown] = useState<{ selection: FrameSelection<S, T>; value: T }>(() => ({ selection, value: selection.current }));
   useEffect(() => {
-    const update = () => startTransition(() => setShown((v) => (v.selection === selection && Object.is(v.value, selection.current) ? v : { selection, value: selection.current })));
+    const update = () =>
+      startTransition(() =>
+        setShown((v) => (v.selection === selection && Object.is(v.value, selection.current) ? v : { selection, value: selection.current })),
+      );
     const stop = selection.subscribe(update);
     // A frame told before this listened.
     update();

@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import type { StoreApi } from 'zustand';
-import type { ChatMessage } from '@/data/models/chat_message';
 import type { ConversationState } from '@/features/chat/application/conversation_state';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
@@ -31,7 +30,12 @@ export function LiveMessageBubble({ store, onGrow, message, ...bubble }: LiveMes
   }, [shown.content, onGrow]);
   return (
     <QvRowBoundary text={shown.content}>
-      <MessageBubble message={shown} {...bubble} onRetry={shown.failed ? bubble.onRetry : undefined} onRetryVoice={shown.failed ? bubble.onRetryVoice : undefined} />
+      <MessageBubble
+        {...bubble}
+        message={shown}
+        onRetry={shown.failed ? bubble.onRetry : undefined}
+        onRetryVoice={shown.failed ? bubble.onRetryVoice : undefined}
+      />
     </QvRowBoundary>
   );
 }
