@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand';
 import { FrameSelection } from './frame_selection';
+import type { FrameScheduler } from './markdown/markdown_frames';
 
 /**
  * The selected part of the store, drawn again at most once per frame: for state
@@ -17,11 +18,11 @@ export function useFrameSelection<S, T>(store: StoreApi<S>, select: (state: S) =
  * As `useFrameSelection`, but each frame's value is drawn as a transition: a
  * key or a touch is handled first, and a draw still under way when a newer
  * value comes is dropped for it. For a part that changes often and may lag a
- * frame behind the rest of the screen (a streamed reply's text). `select` is
- * read once per store and `key`.
+ * frame behind the rest of the screen (a streamed reply's text). `select` and
+ * `frames` (when the frames come) are read once per store and `key`.
  */
-export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) => T, key = ''): T {
-  const selection = useMemo(() => new FrameSelection(store, select), [store, key]);
+export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) => T, key = '', frames?: FrameScheduler): T {
+  const selection = useMemo(() => new FrameSelection(store, select, frames), [store, key]);
   const [shown, setShown] = useState<{ selection: FrameSelection<S, T>; value: T }>(() => ({ selection, value: selection.current }));
   useEffect(() => {
     const update = () =>

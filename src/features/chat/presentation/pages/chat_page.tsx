@@ -24,6 +24,7 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
+import { TypingPace } from '@/shared/widgets/typing_pace';
 import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
@@ -56,6 +57,8 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   // A streamed reply changes the state many times a frame: the page draws it once a frame, all of one state,
   // and not at all when only a streaming reply grew: its row follows it alone (LiveMessageBubble).
   const [pageView] = useState(chatPageViewSelector);
+  // Keys in the composer: while they come, a streaming reply is drawn less often.
+  const [pace] = useState(() => new TypingPace());
   const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameSelection(controller.store, pageView);
   const online = agentOnline ?? args.online;
 
@@ -236,6 +239,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           <LiveMessageBubble
             store={controller.store}
             onGrow={followReply}
+            pace={pace}
             message={item.message}
             agentName={args.title}
             typeLabel={typeLabel}
@@ -263,7 +267,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       }
       return node;
     },
-    [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler, controller.store, followReply],
+    [letter, avatarKind, args.avatar, args.title, typeLabel, showActions, retry, retryVoice, rowProfiler, controller.store, followReply, pace],
   );
 
   const onSent = useCallback(() => {
@@ -331,6 +335,7 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           overlay={overlay}
           notice={notice}
           onSent={onSent}
+          onType={pace.noteKey}
         />
       </KeyboardAvoidingView>
     </SafeAreaView>

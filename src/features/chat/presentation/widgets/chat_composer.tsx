@@ -43,6 +43,8 @@ export interface ChatComposerProps {
   notice: (text: string) => void;
   /** After a text or voice send. */
   onSent: () => void;
+  /** Each change the user makes to the text. */
+  onType?: () => void;
   /** The recorder of this page; made once per page by default. */
   createRecorder?: () => VoiceRecorder;
 }
@@ -55,7 +57,16 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * above it and the recording card while a hold runs. The text is kept as the
  * thread's draft.
  */
-export const ChatComposer = memo(function ChatComposer({ controller, db, draftKey, overlay, notice, onSent, createRecorder }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({
+  controller,
+  db,
+  draftKey,
+  overlay,
+  notice,
+  onSent,
+  onType,
+  createRecorder,
+}: ChatComposerProps) {
   const pending = useStore(controller.store, (s) => s.pending);
   const sending = useStore(controller.store, (s) => s.sending);
   const hasDoneAttach = useStore(controller.store, (s) => s.hasDoneAttach);
@@ -120,6 +131,7 @@ export const ChatComposer = memo(function ChatComposer({ controller, db, draftKe
   };
 
   const onChangeText = (value: string) => {
+    onType?.();
     draftSettled.current = true;
     textRef.current = value;
     setText(value);

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { StoreApi } from 'zustand';
 import type { ConversationState } from '@/features/chat/application/conversation_state';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
+import type { TypingPace } from '@/shared/widgets/typing_pace';
 import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
 import { liveMessageOf, messageRowId } from '../pages/chat_page_view';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
@@ -10,17 +11,21 @@ export interface LiveMessageBubbleProps extends MessageBubbleProps {
   store: StoreApi<ConversationState>;
   /** After the drawn text grew. */
   onGrow: () => void;
+  /** The composer's typing: while it lasts the row is drawn less often. */
+  pace?: TypingPace;
 }
 
 /**
  * The row of a streaming reply: it follows its message in the store once a
  * frame, drawn as a transition, so a delta draws this row alone and a key in
- * the composer is never kept waiting by it. `message` is the version the page
- * drew; the longer of it and the store's is shown.
+ * the composer is never kept waiting by it; while the user types it is drawn
+ * a few times a second. `message` is the version the page drew; the longer of
+ * it and the store's is shown.
  */
-export function LiveMessageBubble({ store, onGrow, message, ...bubble }: LiveMessageBubbleProps) {
+export function LiveMessageBubble({ store, onGrow, pace, message, ...bubble }: LiveMessageBubbleProps) {
   const rowId = messageRowId(message);
-  const live = useFrameTransition(store, (s) => liveMessageOf(s.messages, rowId), rowId);
+  const [frames] = useState(() => pace?.frames());
+  const live = useFrameTransition(store, (s) => liveMessageOf(s.messages, rowId), rowId, frames);
   const shown = live !== undefined && live.content.length >= message.content.length ? live : message;
   const drawn = useRef(shown.content);
   useEffect(() => {
