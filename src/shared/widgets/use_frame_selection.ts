@@ -19,12 +19,23 @@ export function useFrameSelection<S, T>(store: StoreApi<S>, select: (state: S) =
  * key or a touch is handled first, and a draw still under way when a newer
  * value comes is dropped for it. For a part that changes often and may lag a
  * frame behind the rest of the screen (a streamed reply's text). `select` and
- * `frames` (when the frames come) are read once per store and `key`.
+ * `frames` (when the frames come) are read once per store and `key`. While
+ * `enabled` is false nothing is listened to and the value is undefined.
  */
-export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) => T, key = '', frames?: FrameScheduler): T {
-  const selection = useMemo(() => new FrameSelection(store, select, frames), [store, key]);
-  const [shown, setShown] = useState<{ selection: FrameSelection<S, T>; value: T }>(() => ({ selection, value: selection.current }));
+export function useFrameTransition<S, T>(
+  store: StoreApi<S>,
+  select: (state: S) => T,
+  key = '',
+  frames?: FrameScheduler,
+  enabled = true,
+): T | undefined {
+  const selection = useMemo(() => (enabled ? new FrameSelection(store, select, frames) : null), [store, key, enabled]);
+  const [shown, setShown] = useState<{ selection: FrameSelection<S, T> | null; value: T | undefined }>(() => ({
+    selection,
+    value: selection?.current,
+  }));
   useEffect(() => {
+    if (selection === null) return;
     const update = () =>
       startTransition(() =>
         setShown((v) => (v.selection === selection && Object.is(v.value, selection.current) ? v : { selection, value: selection.current })),
@@ -34,5 +45,5 @@ export function useFrameTransition<S, T>(store: StoreApi<S>, select: (state: S) 
     update();
     return stop;
   }, [selection]);
-  return shown.selection === selection ? shown.value : selection.current;
+  return shown.selection === selection ? shown.value : selection?.current;
 }

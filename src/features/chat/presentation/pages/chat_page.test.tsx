@@ -118,14 +118,21 @@ function setup(options: { row?: Row | null; drafts?: Map<string, string>; draftR
     [routerProvider, () => router],
   ]);
   const renders = new Map<string, number>();
+  const mounts = new Map<string, number>();
   const view = render(
     <ContainerScope container={container}>
       <TestProviders>
-        <ChatPage args={args} rowProfiler={(id) => renders.set(id, (renders.get(id) ?? 0) + 1)} />
+        <ChatPage
+          args={args}
+          rowProfiler={(id, phase) => {
+            renders.set(id, (renders.get(id) ?? 0) + 1);
+            if (phase === 'mount') mounts.set(id, (mounts.get(id) ?? 0) + 1);
+          }}
+        />
       </TestProviders>
     </ContainerScope>,
   );
-  return { controller, db, api, router, drafts, renders, view };
+  return { controller, db, api, router, drafts, renders, mounts, view };
 }
 
 describe('ChatPage', () => {
@@ -151,7 +158,7 @@ describe('ChatPage', () => {
   });
 
   it('shows every frame of a streaming reply in its own row without building the page again, then the whole reply', async () => {
-    const { controller, renders } = setup();
+    const { controller, renders, mounts } = setup();
     const history = [msg('q', { content: '请给我长回复' }), msg('older', { role: 'assistant', content: '上一条回复' })];
     act(() => controller.set({ messages: [...history, msg('reply', { role: 'assistant', content: '收到', streaming: true })], running: true }));
     await screen.findByText('收到');
@@ -174,6 +181,8 @@ describe('ChatPage', () => {
     act(() => controller.set({ messages: [...history, done], running: false }));
     expect(await screen.findByText(`${text}，完。`)).toBeTruthy();
     expect(rowBuilds.mock.calls.length).toBeGreaterThan(builds);
+    // The finished reply is the row that streamed, not one drawn anew.
+    expect(mounts.get('m:reply')).toBe(1);
   });
 
   it('draws a reply that fails to draw as its plain text, keeps the other rows and the page, and tries again when the text changes', async () => {

@@ -22,14 +22,12 @@ import { showConfirmDialog, showTextDialog } from '@/shared/widgets/qv_dialog';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
-import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { TypingPace } from '@/shared/widgets/typing_pace';
 import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
 import { LiveMessageBubble } from '../widgets/live_message_bubble';
-import { MessageBubble } from '../widgets/message_bubble';
 import { TranscriptList, type TranscriptListHandle } from '../widgets/transcript_list';
 import { TypingBubble } from '../widgets/typing_bubble';
 import { buildChatRows, type ChatRow } from './chat_rows';
@@ -234,10 +232,11 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
           <Text style={styles.dayChip}>{item.label}</Text>
         </View>
       );
-      else if (item.message.streaming) {
+      else {
         node = (
           <LiveMessageBubble
             store={controller.store}
+            live={item.message.streaming}
             onGrow={followReply}
             pace={pace}
             message={item.message}
@@ -248,21 +247,6 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
             onRetryVoice={retryVoice}
             profiler={rowProfiler}
           />
-        );
-      } else {
-        const failed = item.message.failed;
-        node = (
-          <QvRowBoundary text={item.message.content}>
-            <MessageBubble
-              message={item.message}
-              agentName={args.title}
-              typeLabel={typeLabel}
-              onLongPress={showActions}
-              onRetry={failed ? retry : undefined}
-              onRetryVoice={failed ? retryVoice : undefined}
-              profiler={rowProfiler}
-            />
-          </QvRowBoundary>
         );
       }
       return node;

@@ -26,7 +26,7 @@ function setup(drawn: ChatMessage, stored: ChatMessage) {
   const onGrow = jest.fn();
   const bubble = (message: ChatMessage) => (
     <TestProviders>
-      <LiveMessageBubble store={store} onGrow={onGrow} message={message} agentName="助手" typeLabel="DUZUDO" onLongPress={() => undefined} />
+      <LiveMessageBubble store={store} live={message.streaming} onGrow={onGrow} message={message} agentName="助手" typeLabel="DUZUDO" onLongPress={() => undefined} />
     </TestProviders>
   );
   const view = render(bubble(drawn));
