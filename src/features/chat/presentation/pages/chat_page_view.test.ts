@@ -1,23 +1,9 @@
-import { ChatMessage, type ChatMessageInit } from '@/data/models/chat_message';
+import type { ChatMessage, ChatMessageInit } from '@/data/models/chat_message';
+import { message } from '@/features/chat/application/testing/chat_fixture';
 import { ConversationState } from '@/features/chat/application/conversation_state';
 import { chatPageViewSelector, liveMessageOf } from './chat_page_view';
 
-function msg(id: string, init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id,
-    messageId: id,
-    threadId: 'td-1',
-    seq: 0,
-    role: 'assistant',
-    content: id,
-    createdAt: 1_700_000_000,
-    status: '',
-    pending: false,
-    failed: false,
-    streaming: false,
-    ...init,
-  });
-}
+const msg = (id: string, init: Partial<ChatMessageInit> = {}) => message({ id, content: id, ...init });
 
 const state = (messages: ChatMessage[], changes: Parameters<ConversationState['copyWith']>[0] = {}) =>
   ConversationState.initial().copyWith({ loading: false, messages, ...changes });

@@ -1,25 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createStore } from 'zustand/vanilla';
-import { ChatMessage, type ChatMessageInit } from '@/data/models/chat_message';
+import type { ChatMessage, ChatMessageInit } from '@/data/models/chat_message';
+import { message } from '@/features/chat/application/testing/chat_fixture';
 import { ConversationState } from '@/features/chat/application/conversation_state';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { LiveMessageBubble } from './live_message_bubble';
 
-function reply(init: Partial<ChatMessageInit> = {}): ChatMessage {
-  return new ChatMessage({
-    id: 'r',
-    messageId: 'r',
-    threadId: 't1',
-    seq: 0,
-    role: 'assistant',
-    content: '收到',
-    status: '',
-    pending: false,
-    failed: false,
-    streaming: true,
-    ...init,
-  });
-}
+const reply = (init: Partial<ChatMessageInit> = {}) => message({ id: 'r', content: '收到', streaming: true, ...init });
 
 function setup(drawn: ChatMessage, stored: ChatMessage) {
   const store = createStore<ConversationState>(() => ConversationState.initial().copyWith({ loading: false, messages: [stored] }));
