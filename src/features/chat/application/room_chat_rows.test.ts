@@ -1,5 +1,5 @@
 import { RoomMessage } from '@/data/models/room_message';
-import { buildRoomRows, roomDayLabel, roomRowTimeSec } from './room_chat_rows';
+import { buildRoomRows, keepRoomRows, roomDayLabel, roomRowTimeSec } from './room_chat_rows';
 
 const msg = (id: string, createdAt: unknown) => RoomMessage.fromJson({ id, created_at: createdAt });
 const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
@@ -38,5 +38,25 @@ describe('room rows', () => {
     [null, 0],
   ])('reads %j as %i seconds', (value, sec) => {
     expect(roomRowTimeSec(value)).toBe(sec);
+  });
+
+  it('keeps the objects of unchanged rows and takes the new ones of changed, added or relabelled rows', () => {
+    const t = local(2026, 3, 10, 9, 0);
+    const a = msg('a', t);
+    const b = msg('b', t + 10);
+    const before = buildRoomRows([a, b], NOW);
+    const bEdited = msg('b', t + 10);
+    const older = msg('o', t - 600);
+    const next = keepRoomRows(before, buildRoomRows([older, a, bEdited], NOW));
+    const ids = next.map((r) => (r.kind === 'day' ? `day:${r.key}` : r.message.id));
+    expect(ids).toEqual(['day:day-o', 'o', 'day:day-a', 'a', 'b']);
+    expect(next[3]).toBe(before[1]);
+    expect(next[4]).not.toBe(before[2]);
+    expect(next[4]).toMatchObject({ message: bEdited });
+    // The day row before `a` is the same row with the same label.
+    expect(next[2]).toBe(before[0]);
+    const relabelled = keepRoomRows(before, buildRoomRows([a, b], NOW + 86_400_000));
+    expect(relabelled[0]).not.toBe(before[0]);
+    expect(relabelled[1]).toBe(before[1]);
   });
 });

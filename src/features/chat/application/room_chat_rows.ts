@@ -44,3 +44,18 @@ export function buildRoomRows(messages: readonly RoomMessage[], nowMs: number): 
   }
   return rows;
 }
+
+/** A row's list key. */
+export const roomRowKey = (r: RoomChatRow): string => (r.kind === 'day' ? r.key : `m-${r.message.id}`);
+
+/** `next` with every row that equals one of `previous` (the same message, or the same label) taken from it, so unchanged rows keep their identity. */
+export function keepRoomRows(previous: readonly RoomChatRow[], next: RoomChatRow[]): RoomChatRow[] {
+  if (previous.length === 0) return next;
+  const before = new Map(previous.map((r) => [roomRowKey(r), r]));
+  return next.map((r) => {
+    const p = before.get(roomRowKey(r));
+    if (p === undefined) return r;
+    const same = p.kind === 'msg' ? r.kind === 'msg' && r.message === p.message : r.kind === 'day' && r.label === p.label;
+    return same ? p : r;
+  });
+}

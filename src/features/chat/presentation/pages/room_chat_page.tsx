@@ -10,7 +10,7 @@ import { decodeJsonObject } from '@/data/models/json_read';
 import type { RoomAgent } from '@/data/models/room';
 import type { RoomMessage } from '@/data/models/room_message';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
-import { buildRoomRows, type RoomChatRow } from '@/features/chat/application/room_chat_rows';
+import { buildRoomRows, keepRoomRows, roomRowKey, type RoomChatRow } from '@/features/chat/application/room_chat_rows';
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
 import { isBrvType, letterOf } from '@/features/chat/application/room_labels';
 import { agentCandidate, type MentionCandidate } from '@/features/chat/application/room_mentions';
@@ -93,8 +93,9 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     if (count > before.count || (before.sending && !state.sending)) list.current?.followIfNear(true);
   }, [count, state.sending]);
 
-  // Newest first: the transcript grows upwards from the composer.
-  const rows = useMemo(() => buildRoomRows(state.messages, Date.now()).reverse(), [state.messages]);
+  // Newest first: the transcript grows upwards from the composer. Unchanged rows keep their objects, so the list skips them.
+  const lastRows = useRef<readonly RoomChatRow[]>([]);
+  const rows = useMemo(() => (lastRows.current = keepRoomRows(lastRows.current, buildRoomRows(state.messages, Date.now()).reverse())), [state.messages]);
   const titleOf = () => state.title.trim() || args.title.trim();
   const title = titleOf() || '群聊';
   const avatar = state.avatar.trim() !== '' ? state.avatar : args.avatar;
@@ -231,8 +232,6 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
     </SafeAreaView>
   );
 }
-
-const roomRowKey = (r: RoomChatRow) => (r.kind === 'day' ? r.key : `m-${r.message.id}`);
 
 /** One message row; drawn again only when its message, the room's people or a handler changes. */
 const RoomRow = memo(function RoomRow({

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { FlatList, Text } from 'react-native';
-import { TranscriptList } from './transcript_list';
+import { TranscriptList, type TranscriptListHandle } from './transcript_list';
 
 const rows = ['m3', 'm2', 'm1'];
 
@@ -99,5 +100,79 @@ describe('TranscriptList jump button', () => {
     scrollAt(300);
     view.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('TranscriptList older pages', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Frames run by hand; the list's rows as handed to FlatList, the spinner as '…'. */
+  function paged(first: string[]) {
+    const frames: FrameRequestCallback[] = [];
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((cb: FrameRequestCallback) => frames.push(cb));
+    jest.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation((id) => {
+      if (typeof id === 'number') frames[id - 1] = () => undefined;
+    });
+    const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const handle = createRef<TranscriptListHandle>();
+    const el = (items: string[]) => (
+      <TranscriptList
+        ref={handle}
+        items={items}
+        keyOf={(r) => r}
+        renderItem={(r) => <Text>{r}</Text>}
+        loadingMore={false}
+        onLoadMore={() => undefined}
+        jumpBeyondPx={160}
+        jumpTestID="jump"
+        testID="list"
+      />
+    );
+    const view = render(el(first));
+    const drawn = () =>
+      (view.UNSAFE_getByType(FlatList).props.data as unknown[]).map((r) => (typeof r === 'string' ? r : '…'));
+    const frame = () => act(() => frames.splice(0).forEach((f) => f(0)));
+    return { view, el, drawn, frame, toIndex, handle };
+  }
+
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => `o${from - i}`);
+
+  it('lets a landed page in a few rows a frame, in order, under the spinner, until every row shows', () => {
+    const { view, el, drawn, frame } = paged(['m2', 'm1']);
+    const all = ['m2', 'm1', ...page(12, 12)];
+    view.rerender(el(all));
+    expect(drawn()).toEqual(['m2', 'm1', '…']);
+    const seen: string[][] = [];
+    for (let i = 0; i < 10 && drawn().includes('…'); i++) {
+      frame();
+      seen.push(drawn());
+    }
+    expect(seen.at(-1)).toEqual(all);
+    // Each frame draws a head of the rows plus the spinner: no row goes, no gap opens, the order holds.
+    for (const rows of seen.slice(0, -1)) {
+      expect(rows.at(-1)).toBe('…');
+      expect(rows.slice(0, -1)).toEqual(all.slice(0, rows.length - 1));
+      expect(rows.length - 1).toBeLessThan(all.length);
+    }
+    expect(seen.length).toBeGreaterThan(1);
+  });
+
+  it('shows a new row at the head at once while a page is let in', () => {
+    const { view, el, drawn, frame } = paged(['m1']);
+    view.rerender(el(['m1', ...page(9, 9)]));
+    view.rerender(el(['m2', 'm1', ...page(9, 9)]));
+    expect(drawn()).toEqual(['m2', 'm1', '…']);
+    for (let i = 0; i < 5; i++) frame();
+    expect(drawn()).toEqual(['m2', 'm1', ...page(9, 9)]);
+  });
+
+  it('draws every row before it scrolls to one not let in yet', () => {
+    const { view, el, drawn, frame, toIndex, handle } = paged(['m1']);
+    view.rerender(el(['m1', ...page(20, 20)]));
+    act(() => handle.current!.scrollToIndex(18));
+    expect(drawn()).toEqual(['m1', ...page(20, 20)]);
+    expect(toIndex).not.toHaveBeenCalled();
+    frame();
+    expect(toIndex).toHaveBeenCalledWith(expect.objectContaining({ index: 18 }));
   });
 });

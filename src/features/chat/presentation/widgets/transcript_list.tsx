@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
+import { forwardRef, startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactElement, type Ref } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,13 +12,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { palette } from '@/core/theme/palette';
+import { revealAfterChange, revealDone, revealStep, type RevealState } from '@/shared/widgets/list_reveal';
 import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvListCell } from '@/shared/widgets/qv_list_cell';
+import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 
 /** The list follows new rows while the reader is this close to the newest one. */
 export const FOLLOW_WITHIN_PX = 80;
 const LOAD_MORE_EDGE_PX = 48;
 /** A scroll that sent no event for this long has come to rest. */
 const SETTLE_MS = 150;
+/** Older rows that arrive together (a page) are let in this many a frame, so no one task draws them all. */
+const REVEAL_PER_FRAME = 5;
 
 /** What a page asks of its transcript. */
 export interface TranscriptListHandle {
@@ -51,6 +56,37 @@ export interface TranscriptListProps<T> {
   testID: string;
 }
 
+/**
+ * The rows to draw: all of them, except that older rows arriving at the end
+ * are let in REVEAL_PER_FRAME a frame, in order; `revealAll` draws the rest now.
+ */
+function useRevealedRows<T>(items: readonly T[], keyOf: (item: T) => string) {
+  const [state, setState] = useState<RevealState<T>>(() => revealAfterChange(undefined, items, keyOf));
+  let current = state;
+  if (state.items !== items) {
+    current = revealAfterChange(state, items, keyOf);
+    setState(current);
+  }
+  useEffect(() => {
+    if (revealDone(current)) return;
+    // A transition: the rows let in are drawn in slices that yield to input.
+    const frame = requestAnimationFrame(() => startTransition(() => setState((s) => (s === current ? revealStep(s, REVEAL_PER_FRAME) : s))));
+    return () => cancelAnimationFrame(frame);
+  }, [current]);
+  const shown = useRef(current.shown);
+  shown.current = current.shown;
+  const revealAll = useCallback(() => setState((s) => (revealDone(s) ? s : { items: s.items, shown: s.items.length })), []);
+  // The drawn rows keep their array while they are the same rows, so a page landing out of sight leaves the list as it is.
+  const last = useRef<readonly T[]>([]);
+  const rows = useMemo(() => {
+    const next = current.shown >= items.length ? items : items.slice(0, current.shown);
+    const before = last.current;
+    if (next !== before && next.length === before.length && next.every((r, i) => r === before[i])) return before;
+    return (last.current = next);
+  }, [items, current.shown]);
+  return { rows, revealing: !revealDone(current), shown, revealAll };
+}
+
 type Spinner = { readonly spinner: true };
 const SPINNER: Spinner = { spinner: true };
 const isSpinner = (v: unknown): v is Spinner => v === SPINNER;
@@ -62,6 +98,7 @@ const isSpinner = (v: unknown): v is Spinner => v === SPINNER;
  */
 function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<TranscriptListHandle>) {
   const { items, keyOf, renderItem, loadingMore, onLoadMore, jumpBeyondPx } = props;
+  const { rows, revealing, shown, revealAll } = useRevealedRows(items, keyOf);
   const list = useRef<FlatList<T | Spinner>>(null);
   const offset = useRef<number | null>(null);
   const [showJump, setShowJump] = useState(false);
@@ -94,7 +131,12 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
     nearBottom,
     jumpShown: () => jump.current,
     scrollToIndex(index) {
-      list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+      const go = () => list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+      if (index < shown.current) go();
+      else {
+        revealAll();
+        requestAnimationFrame(go);
+      }
     },
   }));
 
@@ -107,11 +149,11 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
       if (chasing.current) list.current?.scrollToOffset({ offset: 0, animated: false });
     }, SETTLE_MS);
   };
-  const stopChase = () => {
+  const stopChase = useCallback(() => {
     chasing.current = false;
     if (settle.current !== null) clearTimeout(settle.current);
     settle.current = null;
-  };
+  }, []);
   useEffect(
     () => () => {
       chasing.current = false;
@@ -125,7 +167,8 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
     scrollToBottom(true);
   };
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  // Stable handlers: the list draws its cells again whenever one of its props changes.
+  const onScroll = useLatestCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const y = contentOffset.y;
     offset.current = y;
@@ -137,9 +180,16 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
     jump.current = want;
     setShowJump((v) => (v === want ? v : want));
     if (y >= contentSize.height - layoutMeasurement.height - LOAD_MORE_EDGE_PX) onLoadMore();
-  };
+  });
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) =>
+      list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true }),
+    [],
+  );
 
-  const data = useMemo<ReadonlyArray<T | Spinner>>(() => (loadingMore ? [...items, SPINNER] : items), [items, loadingMore]);
+  // The spinner stays while rows that arrived are still being let in.
+  const spinner = loadingMore || revealing;
+  const data = useMemo<ReadonlyArray<T | Spinner>>(() => (spinner ? [...rows, SPINNER] : rows), [rows, spinner]);
   const keyExtractor = useCallback((item: T | Spinner) => (isSpinner(item) ? 'spinner' : keyOf(item)), [keyOf]);
   const render = useCallback<ListRenderItem<T | Spinner>>(
     ({ item }) => (isSpinner(item) ? <ActivityIndicator style={styles.spinner} size={18} color={palette.brand} /> : renderItem(item)),
@@ -158,11 +208,13 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
         onScrollBeginDrag={stopChase}
         onTouchStart={stopChase}
         scrollEventThrottle={32}
-        // Rows with tables and code are costly: few at a time keep each task short while paging back.
+        // Rows with tables and code are costly: few at a time keep each task short while paging back,
+        // and three screens either side keep few cells mounted to draw again when the rows change.
         initialNumToRender={8}
         maxToRenderPerBatch={4}
-        windowSize={11}
-        onScrollToIndexFailed={(info) => list.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true })}
+        windowSize={7}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        CellRendererComponent={QvListCell}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={props.contentStyle}
         testID={props.testID}

@@ -26,6 +26,7 @@ import { QvConnIndicator, showConnTip } from '@/shared/widgets/qv_conn_indicator
 import { showConfirmDialog } from '@/shared/widgets/qv_dialog';
 import { QvEmptyState } from '@/shared/widgets/qv_empty_state';
 import { QvIcon } from '@/shared/widgets/qv_icon';
+import { QvListCell } from '@/shared/widgets/qv_list_cell';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { QvPageTitle } from '@/shared/widgets/qv_page_title';
 import { QvSearchField } from '@/shared/widgets/qv_search_field';
@@ -251,8 +252,10 @@ function InboxBodyView({
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
       renderItem={renderItem}
+      CellRendererComponent={QvListCell}
       initialNumToRender={14}
-      maxToRenderPerBatch={10}
+      // Rows mount a few at a time while a finger scrolls: each batch stays a short task.
+      maxToRenderPerBatch={5}
       windowSize={7}
       testID="messages-list"
     />
