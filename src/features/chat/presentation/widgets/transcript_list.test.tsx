@@ -1,9 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { createRef, type Ref } from 'react';
 import { FlatList, Text } from 'react-native';
 import { TranscriptList, type TranscriptListHandle } from './transcript_list';
 
 const rows = ['m3', 'm2', 'm1'];
+
+const transcript = (items: string[], ref?: Ref<TranscriptListHandle>) => (
+  <TranscriptList
+    ref={ref}
+    items={items}
+    keyOf={(r) => r}
+    renderItem={(r) => <Text>{r}</Text>}
+    loadingMore={false}
+    onLoadMore={() => undefined}
+    jumpBeyondPx={160}
+    jumpTestID="jump"
+    testID="list"
+  />
+);
 
 function setup() {
   jest.useFakeTimers();
@@ -12,18 +26,7 @@ function setup() {
     cb(0);
     return 0;
   });
-  const view = render(
-    <TranscriptList
-      items={rows}
-      keyOf={(r) => r}
-      renderItem={(r) => <Text>{r}</Text>}
-      loadingMore={false}
-      onLoadMore={() => undefined}
-      jumpBeyondPx={160}
-      jumpTestID="jump"
-      testID="list"
-    />,
-  );
+  const view = render(transcript(rows));
   return { scrolls, view };
 }
 
@@ -115,19 +118,7 @@ describe('TranscriptList older pages', () => {
     });
     const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
     const handle = createRef<TranscriptListHandle>();
-    const el = (items: string[]) => (
-      <TranscriptList
-        ref={handle}
-        items={items}
-        keyOf={(r) => r}
-        renderItem={(r) => <Text>{r}</Text>}
-        loadingMore={false}
-        onLoadMore={() => undefined}
-        jumpBeyondPx={160}
-        jumpTestID="jump"
-        testID="list"
-      />
-    );
+    const el = (items: string[]) => transcript(items, handle);
     const view = render(el(first));
     const drawn = () =>
       (view.UNSAFE_getByType(FlatList).props.data as unknown[]).map((r) => (typeof r === 'string' ? r : '…'));
