@@ -21,6 +21,7 @@ import { OpenPathGate } from './open_path_gate';
 import { badgeHoldersOverride } from './badge_holders';
 import { pendingSendSourcesOverride } from './pending_send_sources';
 import { platformOverrides } from './platform_overrides';
+import { warmSignedInModules } from './signed_in_warmup';
 import { containerRootServices, type RootServices } from './root_services';
 
 /** The app's root container: device implementations in place of the stand-ins, the features' holders behind the badges and their stored sends behind the send queue's resume. */
@@ -133,14 +134,19 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
   });
   const gate = gateRef.current;
 
-  // The redirect; once it has settled, a path held back by the gate opens.
+  // The redirect; once it has settled, a path held back by the gate opens. The redirect
+  // runs as a task of its own, so the page it leads to mounts apart from the render that
+  // found it (the boot spinner is drawn between them).
   useEffect(() => {
     if (target !== null) {
-      router.go(target);
-      return;
+      const timer = setTimeout(() => router.go(target), 0);
+      return () => clearTimeout(timer);
     }
     gate.onStatus(status);
   }, [target, status, router, gate]);
+
+  // While signed out, what the first signed-in frame needs is made ready ahead.
+  useEffect(() => (status === AuthStatus.unauthenticated ? warmSignedInModules() : undefined), [status]);
 
   // App lifecycle: background recalculates the badges, foreground pulls and refreshes unread counts.
   useEffect(() => {

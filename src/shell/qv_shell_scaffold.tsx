@@ -1,7 +1,9 @@
+import { startTransition, useEffect, useState } from 'react';
 import { Tabs } from 'expo-router/js-tabs';
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 import { palette } from '@/core/theme/palette';
 import { QvTabBar } from '@/shared/widgets/qv_tab_bar';
+import { BootPage } from './boot_page';
 import { useShellBadges } from './shell_badges';
 
 /** The route names of the five tabs, in tab order. */
@@ -13,6 +15,11 @@ export const shellTabs = ['messages', 'approvals', 'contacts', 'ai-circle', 'me'
  * pages and scroll positions.
  */
 export function QvShellScaffold() {
+  // The shell mounts in a render of its own after the spinner's frame: a navigation's
+  // render cannot be split, the shell's first render (a transition) is drawn in slices.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => startTransition(() => setMounted(true)), []);
+  if (!mounted) return <BootPage />;
   return (
     <Tabs
       tabBar={(props) => <ShellTabBar {...props} />}

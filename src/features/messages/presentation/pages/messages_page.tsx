@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -56,6 +56,9 @@ export function MessagesPage() {
   const sheetContext = useSheetContext();
   const controller = container.read(messagesControllerProvider);
   const state = useStore(controller.store);
+  // The store's notices render at once; the rows follow in a render that yields, so a
+  // long list never holds the page's frame. The latest state is always drawn in the end.
+  const shown = useDeferredValue(state);
   const [search, setSearch] = useState('');
   const [notifEnabled, setNotifEnabled] = useState(true);
   const [bannerDismissed, setBannerDismissed] = useState(false);
@@ -170,18 +173,18 @@ export function MessagesPage() {
         <QvSearchField hint="搜索会话、联系人或消息" value={search} onChanged={setSearch} testID="messages-search" />
       </View>
       <View style={styles.body}>
-        {state.status === 'loading' && <DelayedSkeleton child={<QvListSkeleton count={6} />} />}
-        {state.status === 'error' && (
+        {shown.status === 'loading' && <DelayedSkeleton child={<QvListSkeleton count={6} />} />}
+        {shown.status === 'error' && (
           <View style={styles.errorPane}>
-            <Text style={styles.errorText}>{state.message}</Text>
+            <Text style={styles.errorText}>{shown.message}</Text>
             <Pressable onPress={() => void controller.refresh()} accessibilityRole="button">
               <Text style={styles.retry}>重试</Text>
             </Pressable>
           </View>
         )}
-        {state.status === 'data' && (
+        {shown.status === 'data' && (
           <InboxBodyView
-            data={state.data}
+            data={shown.data}
             query={search}
             refreshing={pulling}
             onRefresh={onRefresh}
@@ -195,7 +198,8 @@ export function MessagesPage() {
   );
 }
 
-function InboxBodyView({
+/** The rows; drawn again only when the shown rows, the query, the pull or a handler changes. */
+const InboxBodyView = memo(function InboxBodyView({
   data,
   query,
   refreshing,
@@ -260,7 +264,7 @@ function InboxBodyView({
       testID="messages-list"
     />
   );
-}
+});
 
 const keyOf = (item: InboxListItem) => item.key;
 
