@@ -199,6 +199,31 @@ describe('partial rows', () => {
     expect(t.log.statements).toEqual([]);
   });
 
+  it('writes a long batch of mixed shapes in few statements, leaving what one write a row would', async () => {
+    await db.upsertAgents([{ id: 'a0', name: 'kept', pluginVersion: '0.9' }]);
+    // Runs of two shapes, a key written twice in one run (the later row wins), an absent column kept.
+    const rows: AgentsCompanion[] = [
+      ...Array.from({ length: 150 }, (_, i) => ({ id: `a${i}`, name: `n${i}`, online: i % 2 === 0 })),
+      { id: 'a0', pluginVersion: '1.0' },
+      { id: 'a1', pluginVersion: null },
+      ...Array.from({ length: 150 }, (_, i) => ({ id: `a${i + 100}`, name: `m${i}`, online: true })),
+      { id: 'a3', name: 'first', online: false },
+      { id: 'a3', name: 'last', online: true },
+    ];
+    t.log.clear();
+    await db.upsertAgents(rows);
+    const writes = t.log.statements.filter((s) => s.startsWith('INSERT'));
+    expect(writes.length).toBeLessThan(12);
+    const byId = new Map((await db.listAgents()).map((a) => [a.id, a]));
+    expect(byId.size).toBe(250);
+    expect(byId.get('a0')).toMatchObject({ name: 'n0', pluginVersion: '1.0', online: true });
+    expect(byId.get('a1')).toMatchObject({ name: 'n1', pluginVersion: null, online: false });
+    expect(byId.get('a3')).toMatchObject({ name: 'last', online: true });
+    expect(byId.get('a120')).toMatchObject({ name: 'm20', online: true });
+    expect(byId.get('a99')).toMatchObject({ name: 'n99', online: false });
+    expect(byId.get('a249')).toMatchObject({ name: 'm149' });
+  });
+
   it('rolls a whole batch back when SQLite rejects one row', async () => {
     // A value SQLite cannot bind fails inside the transaction.
     const bad = { id: 'a2', name: {} } as unknown as AgentsCompanion;

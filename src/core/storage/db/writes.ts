@@ -1,9 +1,10 @@
 /**
  * Turning partial rows into SQL: the write check, and insert-or-update
  * statements that name only the present columns (absent columns keep their
- * stored value, or take the SQL default on a new row). Statement texts are
- * cached per table and set of present columns, so a batch of same-shaped rows
- * reuses one prepared statement.
+ * stored value, or take the SQL default on a new row). A run of same-shaped
+ * rows goes in one statement of many value lists (one round trip to the
+ * database rather than one a row); statement texts are cached per table, set
+ * of present columns and row count, so batches reuse prepared statements.
  */
 import { getTableColumns, getTableName } from 'drizzle-orm';
 
@@ -30,7 +31,7 @@ interface TableInfo {
   readonly name: string;
   readonly columns: readonly ColumnInfo[];
   readonly keyField: string;
-  readonly upsertSql: Map<number, string>;
+  readonly upsertSql: Map<string, string>;
 }
 
 const infos = new WeakMap<AppTable, TableInfo>();
@@ -87,12 +88,36 @@ export function checkWrite(table: AppTable, row: object, requireKey: boolean): v
   }
 }
 
-/** One INSERT … ON CONFLICT DO UPDATE per row; each row is checked first. */
+/** Bound values per statement; well below SQLite's variable limit on every build. */
+const PARAMS_PER_STATEMENT = 500;
+
+/**
+ * INSERT … ON CONFLICT DO UPDATE statements for the rows, in their order: each
+ * run of rows with the same present columns shares statements of up to 500
+ * values. Rows later in the list win over earlier ones of the same key, as
+ * with one statement a row. Each row is checked first.
+ */
 export function upsertStatements(table: AppTable, rows: readonly object[]): SqlStatement[] {
   const info = tableInfo(table);
   for (const row of rows) checkWrite(table, row, true);
   const cols = info.columns;
-  const out: SqlStatement[] = new Array(rows.length);
+  const out: SqlStatement[] = [];
+  let runShape = -1;
+  let runParams: SqlValue[] = [];
+  let runRows = 0;
+  let perStatement = 1;
+  const flush = () => {
+    if (runRows === 0) return;
+    const cacheKey = `${runShape}:${runRows}`;
+    let sql = info.upsertSql.get(cacheKey);
+    if (sql === undefined) {
+      sql = buildUpsertSql(info, runShape, runRows);
+      info.upsertSql.set(cacheKey, sql);
+    }
+    out.push({ sql, params: runParams });
+    runParams = [];
+    runRows = 0;
+  };
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as Record<string, unknown>;
     const params: SqlValue[] = [];
@@ -104,22 +129,25 @@ export function upsertStatements(table: AppTable, rows: readonly object[]): SqlS
       shape |= 1 << j;
       params.push((c.toDriver && v !== null ? c.toDriver(v) : v) as SqlValue);
     }
-    let sql = info.upsertSql.get(shape);
-    if (sql === undefined) {
-      sql = buildUpsertSql(info, shape);
-      info.upsertSql.set(shape, sql);
+    if (shape !== runShape || runRows >= perStatement) {
+      flush();
+      runShape = shape;
+      perStatement = Math.max(1, Math.floor(PARAMS_PER_STATEMENT / Math.max(1, params.length)));
     }
-    out[i] = { sql, params };
+    for (const p of params) runParams.push(p);
+    runRows++;
   }
+  flush();
   return out;
 }
 
-function buildUpsertSql(info: TableInfo, shape: number): string {
+function buildUpsertSql(info: TableInfo, shape: number, rowCount: number): string {
   const present = info.columns.filter((_c, j) => (shape & (1 << j)) !== 0);
   const key = info.columns.find((c) => c.isKey)!;
   const names = present.map((c) => quote(c.sqlName));
+  const values = `(${present.map(() => '?').join(', ')})`;
   return (
-    `INSERT INTO ${quote(info.name)} (${names.join(', ')}) VALUES (${present.map(() => '?').join(', ')}) ` +
+    `INSERT INTO ${quote(info.name)} (${names.join(', ')}) VALUES ${new Array<string>(rowCount).fill(values).join(', ')} ` +
     `ON CONFLICT (${quote(key.sqlName)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`
   );
 }
