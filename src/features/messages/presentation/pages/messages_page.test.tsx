@@ -106,6 +106,28 @@ describe('inbox page', () => {
     ]);
   });
 
+  it('draws the latest rows after every run of store changes, from loading to rows and back', async () => {
+    const { store } = renderPage({ status: 'loading' });
+    const rows = (...ids: string[]) => new MessagesData(ids.map((id) => item('agent', id, { title: `T-${id}` })), [], []);
+    const shownTitles = () => screen.queryAllByText(/^T-/).map((n) => String(n.props.children));
+    // Several publishes before a frame: the last one is drawn, none of the earlier rows stay.
+    await act(async () => {
+      store.setState({ status: 'data', data: rows('a1', 'a2') }, true);
+      store.setState({ status: 'data', data: rows('a2', 'a3') }, true);
+      store.setState({ status: 'data', data: rows('a3', 'a4', 'a5') }, true);
+    });
+    expect(shownTitles()).toEqual(['T-a3', 'T-a4', 'T-a5']);
+    // One publish at a time: each is drawn.
+    for (const ids of [['a5'], ['a6', 'a5'], []]) {
+      await act(async () => store.setState({ status: 'data', data: rows(...ids) }, true));
+      expect(shownTitles()).toEqual(ids.map((id) => `T-${id}`));
+    }
+    expect(screen.getByText('还没有会话')).toBeTruthy();
+    await act(async () => store.setState({ status: 'loading' }, true));
+    expect(shownTitles()).toEqual([]);
+    expect(screen.queryByText('还没有会话')).toBeNull();
+  });
+
   it('an empty inbox shows the empty state; an error its text and a retry', () => {
     const { controller, store } = renderPage({ status: 'data', data: new MessagesData([], [], []) });
     expect(screen.getByText('还没有会话')).toBeTruthy();
