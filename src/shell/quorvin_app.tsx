@@ -145,8 +145,13 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
     gate.onStatus(status);
   }, [target, status, router, gate]);
 
-  // While signed out, what the first signed-in frame needs is made ready ahead.
-  useEffect(() => (status === AuthStatus.unauthenticated ? warmSignedInModules() : undefined), [status]);
+  // While signed out, what the first signed-in frame needs is made ready ahead: the store
+  // opens at once (its work runs off this thread), the modules load in idle moments.
+  useEffect(() => {
+    if (status !== AuthStatus.unauthenticated) return;
+    void services.openStore?.();
+    return warmSignedInModules();
+  }, [status, services]);
 
   // App lifecycle: background recalculates the badges, foreground pulls and refreshes unread counts.
   useEffect(() => {

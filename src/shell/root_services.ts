@@ -28,6 +28,8 @@ export interface RootServices {
   /** Sets up local notifications; a tap hands its payload path to `onOpenPath`. */
   initNotifications(onOpenPath: (path: string) => void): Promise<void>;
   startKeepAlive(): Promise<boolean>;
+  /** Opens the local store ahead of its first use; never fails. */
+  openStore?(): Promise<void>;
 }
 
 /** The real services, read lazily from the root container. */
@@ -56,5 +58,6 @@ export function containerRootServices(container: Container): RootServices {
       ),
     initNotifications: (onOpenPath) => AppNotificationService.inst.init({ onOpenPath }),
     startKeepAlive: () => QvKeepAlive.start(),
+    openStore: () => container.read(appDatabaseProvider).open(),
   };
 }

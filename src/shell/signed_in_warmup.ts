@@ -6,10 +6,10 @@
  */
 import { debugLog } from '@/core/log/debug_log';
 
-type Step = () => unknown;
+export type WarmUpStep = () => unknown;
 
 /** The inbox page's heavier imports come first, each in a task of its own, then the page. */
-const STEPS: readonly Step[] = [
+export const SIGNED_IN_MODULE_STEPS: readonly WarmUpStep[] = [
   () => 'a'.localeCompare('b'),
   () => import('@/shell/qv_shell_scaffold'),
   () => import('@/shell/qv_tab_stack'),
@@ -32,7 +32,7 @@ interface IdleGlobals {
 }
 
 /** Starts the steps one per idle moment; the returned function stops those not begun. */
-export function warmSignedInModules(steps: readonly Step[] = STEPS): () => void {
+export function warmSignedInModules(steps: readonly WarmUpStep[] = SIGNED_IN_MODULE_STEPS): () => void {
   const g = globalThis as IdleGlobals;
   let next = 0;
   let cancel: (() => void) | undefined;

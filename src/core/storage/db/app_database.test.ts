@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 
-import { NodeSqlDatabase } from '@/core/platform/node/sql_database_node';
+import { NodeSqlDatabase, nodeSqlDriver } from '@/core/platform/node/sql_database_node';
 import { systemScheduler } from '@/core/platform/scheduler';
-import type { AppDatabase } from './app_database';
-import { stripGatewayKey } from './app_database';
+import { AppDatabase, stripGatewayKey } from './app_database';
 import { AgentsCompanion, ConversationsCompanion, MessagesCompanion, RoomsCompanion } from './rows';
 import { createTestDatabase, type TestDatabase } from './test_support';
 import { DataValidationError } from './writes';
@@ -75,6 +74,38 @@ describe('blank ids and empty lists', () => {
     expect(t.log.statements).toEqual([]);
     expect(existsSync(t.path)).toBe(false);
     expect(events).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening ahead', () => {
+  it('opens the file and runs the schema step once, before the first call needs it', async () => {
+    await Promise.all([db.open(), db.open()]);
+    expect(existsSync(t.path)).toBe(true);
+    const opening = [...t.log.statements];
+    expect(opening.filter((s) => s.startsWith('CREATE TABLE')).length).toBeGreaterThan(0);
+    t.log.clear();
+    await db.open();
+    await db.upsertAgents([{ id: 'a1' }]);
+    expect(t.log.statements.some((s) => s.startsWith('CREATE') || s.startsWith('PRAGMA user_version'))).toBe(false);
+    expect((await db.listAgents()).map((a) => a.id)).toEqual(['a1']);
+  });
+
+  it('leaves a failed open for the next call to report, and does nothing once closed', async () => {
+    let fail = true;
+    const failing = new AppDatabase({
+      documentsDirectory: async () => t.dir,
+      open: async (dir, name) => {
+        if (fail) throw new Error('no storage');
+        return nodeSqlDriver(dir).open(dir, name);
+      },
+    });
+    await expect(failing.open()).resolves.toBeUndefined();
+    await expect(failing.listAgents()).rejects.toThrow('no storage');
+    fail = false;
+    await failing.open();
+    expect(await failing.listAgents()).toEqual([]);
+    await failing.close();
+    await expect(failing.open()).resolves.toBeUndefined();
   });
 });
 

@@ -149,6 +149,15 @@ export class AppDatabase {
   }
 
   /**
+   * Opens the file and runs the schema step ahead of the first call (while the
+   * app waits for the user, say). A failure is left for the next call to report.
+   */
+  async open(): Promise<void> {
+    if (this._closed) return;
+    await this._connection().catch(() => undefined);
+  }
+
+  /**
    * Ends the unread signal (listeners are told first), then closes the file.
    * Never-used databases touch nothing. Later calls fail.
    */

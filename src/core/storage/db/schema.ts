@@ -121,13 +121,15 @@ export const SCHEMA: ReadonlyArray<readonly [string, string]> = [
  * version 2 `message_flags`, and each of them and version 3 the rooms' local
  * choice columns. A file newer than this app is left as it is, so
  * it is never labelled older. The version is written only after every
- * creation succeeded; each creation is its own statement.
+ * creation succeeded; each creation is its own statement, a new file's in one
+ * transaction.
  */
 export async function runSchemaStep(conn: SqlDatabase): Promise<void> {
   const stored = await conn.getUserVersion();
   if (stored === SCHEMA_VERSION || stored > SCHEMA_VERSION) return;
   if (stored === 0) {
-    for (const [, ddl] of SCHEMA) await conn.run(ddl);
+    // One transaction: a new file gets every table or none.
+    await conn.batch(SCHEMA.map(([, ddl]) => ({ sql: ddl, params: [] })));
   } else {
     if (stored < 2) await conn.run(CREATE_DRAFTS);
     if (stored < 3) await conn.run(CREATE_MESSAGE_FLAGS);
