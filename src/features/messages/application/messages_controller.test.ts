@@ -204,6 +204,45 @@ describe('loading', () => {
     expect([second.data.conn, second.data.error]).toEqual(['idle', undefined]);
   });
 
+  it('asks for the service lists while the store is read; held stored rows never replace the service rows shown before them', async () => {
+    await seedStore();
+    f.lists = {
+      agents: [agentJson('a1', { name: '改名' }), agentJson('a9')],
+      rooms: [groupJson('g1', { unread_count: 2 })],
+      contacts: [contactJson('c1')],
+    };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let localRead = false;
+    const db = f.test.db;
+    const real = db.listAgents.bind(db);
+    const spy = jest.spyOn(db, 'listAgents').mockImplementationOnce(async () => {
+      const rows = await real();
+      await held;
+      localRead = true;
+      return rows;
+    });
+    const c = f.start();
+    const seen = record(c);
+    // The lists are asked for, written and shown while the first read of the store is held.
+    await waitFor(() => seen.length >= 1, 3000, 'the service rows');
+    expect(['/agents', '/rooms', '/contacts'].map((p) => f.calls(p).length)).toEqual([1, 1, 1]);
+    const shown = seen[0];
+    if (shown.status !== 'data') throw new Error('no data');
+    expect(shown.data.agents.map((a) => [a.id, a.title]).sort()).toEqual([
+      ['a1', '改名'],
+      ['a9', '智能体a9'],
+    ]);
+    expect(shown.data.groups[0].unread).toBe(2);
+    // The stored rows it read before the writes arrive late and are dropped.
+    release();
+    await waitFor(() => localRead, 3000, 'the held read');
+    await c.refreshFromLocal();
+    expect(seen.every((s) => s.status === 'data' && s.data.agents.length === 2 && s.data.groups[0].unread === 2)).toBe(true);
+    expect(c.data?.agents.find((a) => a.id === 'a1')?.title).toBe('改名');
+    spy.mockRestore();
+  });
+
   it('with stored rows and no service: retrying between tries, then the stored counts, failed and the offline text; the probe fills in later', async () => {
     await seedStore();
     f.lists.agents = failure();

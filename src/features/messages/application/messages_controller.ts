@@ -290,24 +290,25 @@ export class MessagesController {
   }
 
   private async _load(pushLocalFirst: boolean, generation: number): Promise<MessagesData> {
-    let local: MessagesData | null = null;
-    try {
-      local = await this._loadFromDb(false);
-    } catch {
-      local = null;
-    }
+    // The stored rows are read while the service's lists are on their way: the reads are
+    // queued on the store before the lists' writes, so they see the rows as they were.
+    const local$ = this._loadFromDb(false).catch(() => null);
+    const fromApi = retryWithBackoff(
+      // A load of an ended session stops at once instead of being tried again.
+      () => this._loadFromApi(generation).catch((e: unknown) => (e instanceof StaleLoadError ? STALE : Promise.reject(e))),
+      () => {
+        const current = this.data;
+        if (current) this._publish(generation, { status: 'data', data: current.copyWith({ conn: 'retrying' }) });
+      },
+      this._scheduler,
+    );
+    // Settled here or below; a stale load drops it.
+    fromApi.catch(() => undefined);
+    const local = await local$;
     this._check(generation);
     if (pushLocalFirst && local) this._publish(generation, { status: 'data', data: local });
     try {
-      const data = await retryWithBackoff(
-        // A load of an ended session stops at once instead of being tried again.
-        () => this._loadFromApi(generation).catch((e: unknown) => (e instanceof StaleLoadError ? STALE : Promise.reject(e))),
-        () => {
-          const current = this.data;
-          if (current) this._publish(generation, { status: 'data', data: current.copyWith({ conn: 'retrying' }) });
-        },
-        this._scheduler,
-      );
+      const data = await fromApi;
       if (data === STALE) throw new StaleLoadError();
       this._stopSilentProbe();
       return data;
