@@ -383,6 +383,8 @@ describe('root wiring', () => {
     act(() => s.authStore.setState(AuthState.authenticated(user), true));
     await settle();
     expect(r.getPathname()).toBe('/approvals');
+    // The page is shown, not only the location: the shell mounts after the tap's path was opened.
+    expect(title('审批')).toBeTruthy();
   });
 
   it('logs a navigation failure of a notification tap', async () => {
