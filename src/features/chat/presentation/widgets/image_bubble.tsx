@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { palette } from '@/core/theme/palette';
-import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
+import { openImageViewerFrom } from '@/shared/widgets/image_viewer/open_image_viewer';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';
 

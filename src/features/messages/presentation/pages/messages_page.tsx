@@ -20,6 +20,7 @@ import {
   sessionMenuFor,
   type SessionActionDeps,
 } from '@/features/messages/application/session_actions';
+import { useChatScreenWarmup } from '@/shell/chat_screen_warmup';
 import { routerProvider } from '@/shell/router/app_router';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
 import { QvConnIndicator, showConnTip } from '@/shared/widgets/qv_conn_indicator';
@@ -64,6 +65,7 @@ export function MessagesPage() {
   const [bannerDismissed, setBannerDismissed] = useState(false);
   const mounted = useMounted();
   const launcher = container.read(launcherBadgeProvider);
+  useChatScreenWarmup(state.status !== 'loading');
 
   useEffect(() => {
     void launcher

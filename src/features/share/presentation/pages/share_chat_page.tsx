@@ -26,7 +26,7 @@ import { VoiceMessageBubble } from '@/features/chat/presentation/widgets/voice_m
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { shareAgentName, shareControllerProvider } from '@/features/share/application/share_controller';
 import { routerProvider } from '@/shell/router/app_router';
-import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
+import { openImageViewerFrom } from '@/shared/widgets/image_viewer/open_image_viewer';
 import { QvAvatar } from '@/shared/widgets/qv_avatar';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay } from '@/shared/widgets/qv_overlay';

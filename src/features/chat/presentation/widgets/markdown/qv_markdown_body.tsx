@@ -6,7 +6,7 @@ import { createContext, memo, startTransition, useCallback, useContext, useEffec
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { palette } from '@/core/theme/palette';
 import { splitMentions } from '@/features/chat/application/mention_spans';
-import { openImageViewerFrom } from '@/shared/widgets/image_viewer/image_viewer_page';
+import { openImageViewerFrom } from '@/shared/widgets/image_viewer/open_image_viewer';
 import { showBottomSheet } from '@/shared/widgets/qv_bottom_sheet';
 import { QvIcon } from '@/shared/widgets/qv_icon';
 import { useOverlay, type QvOverlay } from '@/shared/widgets/qv_overlay';
