@@ -23,8 +23,11 @@ export function platformIdleScheduler(): IdleScheduler | undefined {
   return { request: (fn) => request(fn), cancel: (h) => cancel(h) };
 }
 
-/** A slice starts only when the idle period has at least this much left. */
-export const IDLE_SLICE_MIN_MS = 30;
+/**
+ * A slice starts only when the idle period has at least this much left: about
+ * half a frame, as a screen that animates is idle only between its frames.
+ */
+export const IDLE_SLICE_MIN_MS = 8;
 
 /**
  * Runs `slices` in order, one per idle period that has IDLE_SLICE_MIN_MS left,
