@@ -24,6 +24,7 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
+import { useAfterFirstPaint } from '@/shared/widgets/use_after_first_paint';
 import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 import { RoomBubble, type RoomBubbleProps } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
@@ -64,6 +65,8 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const list = useRef<TranscriptListHandle>(null);
   const composer = useRef<RoomComposerHandle>(null);
   const mounted = useRef(true);
+  // The composer mounts after the header and the transcript are drawn: opening stays a few short tasks.
+  const composerShown = useAfterFirstPaint();
   useOpenChatKey(roomId);
 
   useEffect(() => {
@@ -227,7 +230,9 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
         <View style={styles.body}>
           {body}
         </View>
-        <RoomComposer ref={composer} controller={controller} isDm={isDm} meId={meId} onSent={() => list.current?.scrollToBottom()} />
+        {composerShown && (
+          <RoomComposer ref={composer} controller={controller} isDm={isDm} meId={meId} onSent={() => list.current?.scrollToBottom()} />
+        )}
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
