@@ -193,7 +193,7 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('row-plain-text')).toBeTruthy();
     expect(screen.getByText('前一条')).toBeTruthy();
     expect(screen.getByText('后一条')).toBeTruthy();
-    expect(screen.getByTestId('composer-input')).toBeTruthy();
+    expect(await screen.findByTestId('composer-input')).toBeTruthy();
     act(() => controller.set({ messages: [msg('m1', { content: '前一条' }), bad.copyWith({ content: '**好了** &amp; 回复' }), msg('m3', { role: 'assistant', content: '**后一条**' })] }));
     expect(await screen.findByText('好了')).toBeTruthy();
     expect(screen.queryByTestId('row-plain-text')).toBeNull();

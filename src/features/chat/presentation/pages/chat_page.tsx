@@ -24,6 +24,7 @@ import { useOverlay } from '@/shared/widgets/qv_overlay';
 import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { TypingPace } from '@/shared/widgets/typing_pace';
+import { useAfterFirstPaint } from '@/shared/widgets/use_after_first_paint';
 import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
@@ -64,6 +65,8 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const [meta, setMeta] = useState({ pinned: false, muted: false, loaded: false });
   const listRef = useRef<TranscriptListHandle>(null);
   const mounted = useRef(true);
+  // The composer mounts after the header and the transcript are drawn: opening stays a few short tasks.
+  const composerShown = useAfterFirstPaint();
 
   const threadKey = args.threadId.trim();
   const draftKey = threadKey || args.conversationId.trim();
@@ -312,15 +315,17 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
       </View>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <View style={styles.flex}>{body}</View>
-        <ChatComposer
-          controller={controller}
-          db={db}
-          draftKey={draftKey}
-          overlay={overlay}
-          notice={notice}
-          onSent={onSent}
-          onType={pace.noteKey}
-        />
+        {composerShown && (
+          <ChatComposer
+            controller={controller}
+            db={db}
+            draftKey={draftKey}
+            overlay={overlay}
+            notice={notice}
+            onSent={onSent}
+            onType={pace.noteKey}
+          />
+        )}
       </KeyboardAvoidingView>
     </SafeAreaView>
   );

@@ -138,6 +138,15 @@ describe('RoomChatPage', () => {
     expect(room.loadMore).toHaveBeenCalledTimes(1);
   });
 
+  it('mounts the composer after the first frame, and a mention asked for from a row reaches it', async () => {
+    setup({ state: { messages: [message('m1', '第一条')], members: people } });
+    expect(screen.getByText('第一条')).toBeTruthy();
+    const input = await screen.findByTestId('room-input');
+    fireEvent(screen.getByTestId('room-avatar-m1'), 'longPress');
+    await waitFor(() => expect(screen.getByTestId('room-input').props.value).toBe('@周明 '));
+    expect(input).toBeTruthy();
+  });
+
   it('holds back the room\'s notifications while open, and leaves a key another room took', async () => {
     const notifications = AppNotificationService.inst;
     const cleared = jest.spyOn(notifications, 'clearFor').mockResolvedValue(undefined);
