@@ -44,7 +44,7 @@ function lexSample(): void {
  * opening does not evaluate them all in one long task. A module evaluates
  * once; a later slice only evaluates what is still new.
  */
-const CHAT_SCREEN_MODULES: readonly (() => void)[] = [
+export const CHAT_SCREEN_MODULES: readonly (() => void)[] = [
   () => require('marked'),
   () => require('entities/decode'),
   () => require('@/shared/widgets/markdown/markdown_lexer'),
