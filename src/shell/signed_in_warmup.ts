@@ -5,6 +5,7 @@
  * with is built (its first use builds it). One step a task, in idle moments.
  */
 import { debugLog } from '@/core/log/debug_log';
+import { platformIdleScheduler, runInIdleSlices, timerIdleScheduler, type IdleScheduler } from '@/core/platform/idle_slices';
 
 export type WarmUpStep = () => unknown;
 
@@ -26,41 +27,20 @@ export const SIGNED_IN_MODULE_STEPS: readonly WarmUpStep[] = [
 /** Gap between two steps when the platform has no idle callback. */
 const STEP_GAP_MS = 50;
 
-interface IdleGlobals {
-  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-}
+const logFailure = (e: unknown) => debugLog('[boot]', 'warm-up step failed: ', e);
 
 /** Starts the steps one per idle moment; the returned function stops those not begun. */
-export function warmSignedInModules(steps: readonly WarmUpStep[] = SIGNED_IN_MODULE_STEPS): () => void {
-  const g = globalThis as IdleGlobals;
-  let next = 0;
-  let cancel: (() => void) | undefined;
-  const schedule = () => {
-    if (next >= steps.length) return;
-    if (g.requestIdleCallback && g.cancelIdleCallback) {
-      const handle = g.requestIdleCallback(run, { timeout: 1000 });
-      const cancelIdle = g.cancelIdleCallback;
-      cancel = () => cancelIdle(handle);
-    } else {
-      const handle = setTimeout(run, STEP_GAP_MS);
-      cancel = () => clearTimeout(handle);
-    }
-  };
-  const run = () => {
-    cancel = undefined;
-    const step = steps[next++];
+export function warmSignedInModules(
+  steps: readonly WarmUpStep[] = SIGNED_IN_MODULE_STEPS,
+  idle: IdleScheduler = platformIdleScheduler() ?? timerIdleScheduler(STEP_GAP_MS),
+): () => void {
+  const slices = steps.map((step) => () => {
     try {
-      void Promise.resolve(step?.()).catch((e: unknown) => debugLog('[boot]', 'warm-up step failed: ', e));
+      void Promise.resolve(step()).catch(logFailure);
     } catch (e) {
-      debugLog('[boot]', 'warm-up step failed: ', e);
+      logFailure(e);
     }
-    schedule();
-  };
-  schedule();
-  return () => {
-    next = steps.length;
-    cancel?.();
-    cancel = undefined;
-  };
+  });
+  const run = runInIdleSlices(slices, idle);
+  return () => run.dispose();
 }

@@ -24,6 +24,17 @@ export function platformIdleScheduler(): IdleScheduler | undefined {
 }
 
 /**
+ * Idle moments approximated by a pause between tasks, where the platform has
+ * no idle callbacks: each call back comes `gapMs` after it was asked for.
+ */
+export function timerIdleScheduler(gapMs: number): IdleScheduler {
+  return {
+    request: (fn) => setTimeout(() => fn({ timeRemaining: () => gapMs }), gapMs),
+    cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
+
+/**
  * A slice starts only when the idle period has at least this much left: about
  * half a frame, as a screen that animates is idle only between its frames.
  */
