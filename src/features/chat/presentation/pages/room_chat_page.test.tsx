@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 import { AppNotificationService } from '@/core/notifications/app_notification_service';
@@ -11,7 +11,10 @@ import { authControllerProvider } from '@/features/auth/application/auth_control
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
 import { RoomChatState, type RoomChatStateChanges } from '@/features/chat/application/room_chat_state';
 import { routerProvider } from '@/shell/router/app_router';
+import { AppRoutes } from '@/shell/router/app_routes';
+import { usePageResult } from '@/shell/router/page_result';
 import { TestProviders } from '@/shared/widgets/test_providers';
+import type { ChatInfoResult } from './chat_info_page';
 import { RoomChatPage, type RoomChatArgs } from './room_chat_page';
 
 // Outside a navigator the page counts as in front from mounting to unmounting.
@@ -51,7 +54,7 @@ function setup(options: { args?: Partial<RoomChatArgs>; row?: { type: number; ra
   if (options.state) room.set(options.state);
   const auth = { store: createStore(() => ({ status: 'authenticated', user: { id: 'me', name: '我', email: '' } })) };
   const db = { roomById: jest.fn(async () => options.row ?? null) };
-  const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: jest.fn(() => true) };
+  const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: jest.fn(() => true), leaveTo: jest.fn() };
   const container = new Container([
     [roomChatControllerProvider(ROOM), () => room],
     [authControllerProvider, () => auth],
@@ -66,7 +69,7 @@ function setup(options: { args?: Partial<RoomChatArgs>; row?: { type: number; ra
       </TestProviders>
     </ContainerScope>,
   );
-  return { room, db, view };
+  return { room, db, router, view };
 }
 
 /** A scroll of the inverted list to `offset` px above the newest row. */
@@ -128,6 +131,27 @@ describe('RoomChatPage', () => {
     scrollTo(400);
     fireEvent.press(screen.getByTestId('room-jump'));
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
+  });
+
+  // The rows the page drew when chat info opened are not the rows it shows when it comes back.
+  it.each([
+    ['messages arrived while chat info was open', false, 'm1', (room: FakeRoom) => room.set({ messages: ['m1', 'm2', 'm3', 'm4'].map((id) => message(id)) })],
+    ['the reload after a change brought the message', true, 'm3', () => undefined],
+  ])('scrolls to the message picked in chat info when %s', async (_, changed, picked, meanwhile) => {
+    const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => undefined);
+    const { room, router, view } = setup({ row: { type: 1, rawJson: '{"type":"0"}' }, state: { messages: [message('m1'), message('m2')] } });
+    room.load.mockImplementation(async () => {
+      room.set({ messages: ['m1', 'm2', 'm3'].map((id) => message(id)) });
+      return undefined;
+    });
+    fireEvent.press(await screen.findByTestId('room-chat-info'));
+    expect(router.push).toHaveBeenCalledWith(AppRoutes.chatInfoPath(ROOM));
+    act(() => meanwhile(room));
+    const info = renderHook(() => usePageResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(ROOM), () => undefined));
+    await act(async () => info.result.current({ changed, messageId: picked }));
+    await waitFor(() => expect(toIndex).toHaveBeenCalled());
+    const drawn = view.UNSAFE_getByType(FlatList).props.data as { kind: string; message?: RoomMessage }[];
+    expect(toIndex.mock.calls.map(([{ index }]) => drawn[index]?.message?.id)).toEqual([picked]);
   });
 
   it('asks for older messages near the top of the list only', () => {

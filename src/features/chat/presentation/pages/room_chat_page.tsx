@@ -104,10 +104,11 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const avatar = state.avatar.trim() !== '' ? state.avatar : args.avatar;
   const memberCount = state.memberCount >= 1 ? state.memberCount : state.members.length + state.agents.length;
 
-  const showMessage = (messageId: string) => {
+  // Reads the rows drawn at the jump: messages may have come, or a reload rebuilt them, while chat info was open.
+  const showMessage = useLatestCallback((messageId: string) => {
     const index = rows.findIndex((r) => r.kind === 'msg' && r.message.id === messageId);
     if (index >= 0) list.current?.scrollToIndex(index);
-  };
+  });
   const openChatInfo = async () => {
     const result = await pushForResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(roomId));
     if (!mounted.current) return;
