@@ -349,8 +349,8 @@ describe('refresh', () => {
     f.server.reply = inner;
     release();
     await running;
-    await waitFor(() => seen.length >= 2, 3000, 'refresh result and the rebuild');
-    expect(c.data?.groups[0].pinned).toBe(true);
+    // The refresh shows what was shown; the rebuild after it shows the pin.
+    await waitFor(() => c.data?.groups[0]?.pinned === true, 3000, 'the rebuild after the refresh');
   });
 
   it('store changes during a rebuild join one more rebuild after it, which shows the last of them', async () => {
@@ -384,6 +384,36 @@ describe('refresh', () => {
     expect(reads).toBe(3);
     // Rows that did not change keep their objects.
     expect(c.data?.agents).toBe(shownAgents);
+  });
+
+  it('a rebuild that shows what is shown tells no one; the next change and connection state still reach the screen', async () => {
+    await seedStore();
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1', { unread_count: 3 })], contacts: [contactJson('c1')] };
+    const c = f.start();
+    await waitFor(() => c.data?.groups[0]?.unread === 3 && c.data.conn === 'idle', 3000, 'first load done');
+    await waitFor(() => f.calls('/contacts').length === 1, 3000, 'the service asked');
+    await c.refreshFromLocal();
+    const seen = record(c);
+    // The same rows written again, and rebuilds on top: nothing on screen changes.
+    await f.test.db.upsertRooms([{ id: 'g1', title: '群g1', unread: 3, updatedAt: 99 }]);
+    await c.refreshFromLocal();
+    await c.refreshFromLocal();
+    expect(seen).toEqual([]);
+
+    await f.test.db.applyRoomReadState('g1', { lastReadSeq: 5 });
+    await c.refreshFromLocal();
+    expect(seen.map((s) => s.status === 'data' && s.data.groups[0].unread)).toEqual([0]);
+
+    // A failing reload after the skipped rebuilds still shows its retries and its failure.
+    await c.refreshFromLocal();
+    f.lists.agents = failure();
+    await f.clock.advance(1000);
+    const done = c.refresh();
+    await passRetryPauses();
+    await done;
+    const conns = seen.slice(1).map((s) => (s.status === 'data' ? s.data.conn : s.status));
+    expect(conns).toContain('retrying');
+    expect(conns[conns.length - 1]).toBe('failed');
   });
 
   it('each sync change reloads from the service', async () => {

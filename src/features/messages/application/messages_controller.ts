@@ -84,6 +84,11 @@ export class MessagesData {
     );
   }
 
+  /** Whether these are the very row lists of `other`. */
+  hasListsOf(other: MessagesData): boolean {
+    return this.agents === other.agents && this.groups === other.groups && this.contacts === other.contacts;
+  }
+
   withReadSeq(readSeq: number): MessagesData {
     return new MessagesData(this.agents, this.groups, this.contacts, this.conn, this.error, readSeq);
   }
@@ -274,12 +279,18 @@ export class MessagesController {
   private _publish(generation: number, state: InboxState): void {
     if (generation !== this._generation || this._disposed) return;
     if (state.status === 'data') {
-      // Two rebuilds can overlap: the one that read the store last decides the rows.
-      if (state.data.readSeq < this._publishedSeq) return;
-      this._publishedSeq = state.data.readSeq;
-      // Rows that did not change keep their objects, so the screen redraws only the others.
       const shown = this.data;
-      if (shown) state = { status: 'data', data: state.data.keepingRowsOf(shown) };
+      // Two rebuilds can overlap: the one that read the store last decides the rows.
+      // The shown rows with another connection state are not an older read.
+      if (state.data.readSeq < this._publishedSeq && !(shown && state.data.hasListsOf(shown))) return;
+      this._publishedSeq = Math.max(this._publishedSeq, state.data.readSeq);
+      if (shown) {
+        // Rows that did not change keep their objects, so the screen redraws only the others.
+        const kept = state.data.keepingRowsOf(shown);
+        // A rebuild that shows what is shown tells no one.
+        if (kept.hasListsOf(shown) && kept.conn === shown.conn && kept.error === shown.error) return;
+        state = { status: 'data', data: kept };
+      }
     }
     this.store.setState(state, true);
   }
