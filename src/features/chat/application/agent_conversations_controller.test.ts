@@ -151,6 +151,27 @@ describe('loading and mirroring', () => {
     await f.until(() => ids(c).length === 2);
   });
 
+  it('a reload that reads the shown threads again tells no one; a changed thread or agent is shown', async () => {
+    // As the service lists them, with their agent.
+    const own = (id: string, extra: JsonObject = {}) => conv(id, { agent_id: 'a1', ...extra });
+    const c = await loaded([own('c1'), own('c2')]);
+    const states: AgentConversationsState[] = [];
+    c.store.subscribe((s) => states.push(s));
+    f.changes.add();
+    await f.until(() => f.requests(listPath).length === 2, 'the second listing');
+    await c.refresh({ quiet: true });
+    await c.refreshFromLocal();
+    expect(states).toEqual([]);
+
+    f.route('GET', listPath, envelope({ list: [own('c1'), own('c2', { title: '新标题' })] }));
+    f.route('GET', '/api/agents', envelope({ list: [{ id: 'a1', name: '新名字' }] }));
+    await c.refresh({ quiet: true });
+    expect(c.state.conversations.map((x) => x.title)).toEqual(['title c1', '新标题']);
+    expect(c.state.agent?.name).toBe('新名字');
+    // The unchanged thread keeps its object.
+    expect(c.state.conversations[0]).toBe(states[0].conversations[0]);
+  });
+
   it.each([
     [0, 0],
     [-3, 0],

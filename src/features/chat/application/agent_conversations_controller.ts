@@ -177,6 +177,39 @@ function convKey(c: Conversation): string {
 
 const IMAGE_PATH = /\.(png|jpe?g|gif|webp|bmp|svg)(\?|$)/;
 
+function sameConversations(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => sameConversation(x, b[i]));
+}
+
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(b) as (keyof Conversation)[];
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((k) =>
+    k === 'conversationInfo' ? JSON.stringify(a.conversationInfo) === JSON.stringify(b.conversationInfo) : Object.is(a[k], b[k]),
+  );
+}
+
+function sameAgent(a: Agent | undefined, b: Agent): boolean {
+  return a !== undefined && a.gatewayKey === b.gatewayKey && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameState(a: AgentConversationsState, b: AgentConversationsState): boolean {
+  return (
+    a.agent === b.agent &&
+    a.conversations === b.conversations &&
+    a.drafts === b.drafts &&
+    a.pendingFiles === b.pendingFiles &&
+    a.loading === b.loading &&
+    a.sendingThread === b.sendingThread &&
+    a.error === b.error &&
+    a.toast === b.toast &&
+    a.conn === b.conn
+  );
+}
+
 /** The conversation of a stored row: its JSON when usable, with the row's unread and pin. */
 export function conversationFromDb(row: DbConversation): Conversation {
   const mutedInfo = row.muted === 1 ? { muted: true } : undefined;
@@ -277,7 +310,14 @@ export class AgentConversationsController {
 
   private _set(changes: AgentConversationsStateChanges): void {
     if (this._disposed) return;
-    this.store.setState(this.state.copyWith(changes), true);
+    const shown = this.state;
+    // A reload that read the shown threads again keeps the shown list, and changes nothing then.
+    const conversations =
+      changes.conversations && sameConversations(shown.conversations, changes.conversations) ? shown.conversations : changes.conversations;
+    const agent = changes.agent && sameAgent(shown.agent, changes.agent) ? shown.agent : changes.agent;
+    const next = shown.copyWith({ ...changes, conversations, agent });
+    if (sameState(shown, next)) return;
+    this.store.setState(next, true);
   }
 
   /** Whether the session this list belongs to still lasts: after a sign-out nothing of it is written. */
