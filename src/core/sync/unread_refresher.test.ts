@@ -163,6 +163,31 @@ describe('UnreadRefresher', () => {
     expect(await Promise.all(reads)).toEqual([agents.length]);
   });
 
+  it('a refresh that finds every count as stored writes nothing and tells no one; a changed count is written and told', async () => {
+    let unread = 1;
+    table['/agents'] = () => ({ list: [{ id: 'a1' }, { id: 'a2' }] });
+    table['/rooms'] = () => ({ list: [{ id: 'r1', unread_count: 2, last_read_seq: 4 }] });
+    table['/agents/a1/conversations'] = () => ({ list: [{ id: 'c1', thread_id: 't1', unread_count: unread }] });
+    table['/agents/a2/conversations'] = () => ({ list: [{ id: 'c2', thread_id: 't2', unread_count: 0 }] });
+    await refresher.refreshUnread();
+    await clock.advance(5_000);
+    const at = clock.now();
+    const told: number[] = [];
+    test.db.unreadChanged().listen(() => told.push(1));
+    const written = async () => (await test.db.listConversations()).filter((r) => r.updatedAt === at).map((r) => r.id);
+    await refresher.refreshUnread({ force: true });
+    expect(await written()).toEqual([]);
+    expect((await test.db.listRooms()).map((r) => r.updatedAt)).not.toContain(at);
+    expect(told).toEqual([]);
+
+    unread = 3;
+    await refresher.refreshUnread({ force: true });
+    await waitFor(() => told.length > 0);
+    expect(await written()).toEqual(['c1']);
+    expect((await test.db.conversationByIdOrThread('c1'))!.unread).toBe(3);
+    expect(told).toEqual([1]);
+  });
+
   it('keeps a newer local read of a room, and stores the service count otherwise', async () => {
     await test.db.upsertRooms([
       { id: 'r-read', unread: 0, pinned: 1, rawJson: JSON.stringify({ last_read_seq: 12, peer_name: 'Ann' }) },

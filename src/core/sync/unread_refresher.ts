@@ -6,7 +6,7 @@ import type { Conversation } from '@/data/models/conversation';
 import { readTimeMs, type JsonObject } from '@/data/models/json_read';
 import { debugLog } from '@/core/log/debug_log';
 import { EndablePause, systemScheduler, type Scheduler } from '@/core/platform/scheduler';
-import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '@/core/storage/db/rows';
+import type { ConversationsCompanion, DbConversation, DbRoom, RoomsCompanion } from '@/core/storage/db/rows';
 import { keepLocalRead, storedObject } from './keep_read';
 import type { ReadMarks } from './read_marks';
 import { SessionEndedError, type SessionGuard } from './session_guard';
@@ -149,7 +149,7 @@ export class UnreadRefresher {
           owner_account_id: room.ownerAccountId ?? null,
           member_count: room.memberCount,
         };
-        rows.push({
+        pushChanged(rows, old, {
           id: room.id,
           type: room.type,
           title: room.title,
@@ -236,7 +236,7 @@ export class UnreadRefresher {
           pinned: thread.pinned,
           conversation_info: thread.conversationInfo ?? null,
         };
-        rows.push({
+        pushChanged(rows, old, {
           id: key,
           agentId: agent.id,
           threadId: effective,
@@ -264,6 +264,20 @@ export class UnreadRefresher {
       debugLog('[unread]', `conversations agent=${agent.id} failed: `, e);
     }
   }
+}
+
+/**
+ * Adds the row unless the stored row of its id already holds every one of its
+ * values (its write time aside): a write that changes nothing neither writes
+ * nor tells the screens.
+ */
+function pushChanged<T extends { readonly id?: string }>(rows: T[], stored: DbRoom | DbConversation | undefined, row: T): void {
+  if (stored?.id === row.id) {
+    const old = stored as unknown as Record<string, unknown>;
+    const same = Object.entries(row).every(([k, v]) => k === 'updatedAt' || v === undefined || old[k] === v);
+    if (same) return;
+  }
+  rows.push(row);
 }
 
 function threadKey(thread: Conversation): string {
