@@ -6,7 +6,8 @@ import type { Conversation } from '@/data/models/conversation';
 import { readTimeMs, type JsonObject } from '@/data/models/json_read';
 import { debugLog } from '@/core/log/debug_log';
 import { EndablePause, systemScheduler, type Scheduler } from '@/core/platform/scheduler';
-import type { ConversationsCompanion, DbConversation, DbRoom, RoomsCompanion } from '@/core/storage/db/rows';
+import type { ConversationsCompanion, DbConversation, RoomsCompanion } from '@/core/storage/db/rows';
+import { changesStored } from '@/core/storage/db/stored_row_diff';
 import { keepLocalRead, storedObject } from './keep_read';
 import type { ReadMarks } from './read_marks';
 import { SessionEndedError, type SessionGuard } from './session_guard';
@@ -266,18 +267,9 @@ export class UnreadRefresher {
   }
 }
 
-/**
- * Adds the row unless the stored row of its id already holds every one of its
- * values (its write time aside): a write that changes nothing neither writes
- * nor tells the screens.
- */
-function pushChanged<T extends { readonly id?: string }>(rows: T[], stored: DbRoom | DbConversation | undefined, row: T): void {
-  if (stored?.id === row.id) {
-    const old = stored as unknown as Record<string, unknown>;
-    const same = Object.entries(row).every(([k, v]) => k === 'updatedAt' || v === undefined || old[k] === v);
-    if (same) return;
-  }
-  rows.push(row);
+/** Adds the row unless it changes nothing stored: a write that changes nothing neither writes nor tells the screens. */
+function pushChanged<T extends { readonly id?: string }>(rows: T[], stored: object | undefined, row: T): void {
+  if (changesStored(stored, row)) rows.push(row);
 }
 
 function threadKey(thread: Conversation): string {

@@ -4,6 +4,7 @@
  * (a first page of a longer list says nothing of the rows beyond it). A room
  * the user has just read locally stays read while the service lags behind.
  */
+import { changesStored } from '@/core/storage/db/stored_row_diff';
 import type { AppDatabase } from '@/core/storage/db/app_database';
 import { keepLocalRead } from '@/core/sync/keep_read';
 import type { ReadMarks } from '@/core/sync/read_marks';
@@ -105,12 +106,12 @@ export async function persistAndReconcileLists(
 
   const rooms = lists.rooms.filter((r) => r.id.trim() !== '');
   const stored = new Map((await db.listRooms()).map((r) => [r.id, r]));
-  const roomRows: RoomsCompanion[] = rooms.map((r) => {
+  const roomRows: RoomsCompanion[] = rooms.flatMap((r) => {
     // The larger stored read mark wins while the stored row says read, and so does a read sent from here.
     const held = readMarks?.heldRoomRead(r.id, r.lastReadSeq);
     const { unread, lastReadSeq } = keepLocalRead(r.unreadCount, r.lastReadSeq, stored.get(r.id.trim()), held);
     const sec = toSec(r.lastMessageAt);
-    return {
+    const row: RoomsCompanion = {
       id: r.id,
       type: r.type,
       title: r.title,
@@ -121,6 +122,8 @@ export async function persistAndReconcileLists(
       rawJson: roomRaw(r, unread, lastReadSeq),
       updatedAt: now,
     };
+    // A room stored as listed is not written again, so the screens are not told of it.
+    return changesStored(stored.get(r.id), row) ? [row] : [];
   });
   ensureCurrent();
   await db.upsertRooms(roomRows);

@@ -95,6 +95,22 @@ describe('reconcile into the store', () => {
     expect(JSON.parse(row!.rawJson).unread_count).toBe(unread);
   });
 
+  it('a room listed as stored is not written again and tells no one; a changed one is written and told', async () => {
+    const db = f.test.db;
+    const told: number[] = [];
+    const list = (extra: Record<string, unknown> = {}) => ({ agents: [], rooms: [Room.fromJson(groupJson('g1', extra)), Room.fromJson(groupJson('g2'))], contacts: [] });
+    await persistAndReconcileLists(db, list(), 5);
+    db.unreadChanged().listen(() => told.push(1));
+    await persistAndReconcileLists(db, list(), 9);
+    expect((await db.listRooms()).map((r) => r.updatedAt)).toEqual([5, 5]);
+    expect(told).toEqual([]);
+
+    await persistAndReconcileLists(db, list({ unread_count: 2 }), 12);
+    const rooms = new Map((await db.listRooms()).map((r) => [r.id, r]));
+    expect([rooms.get('g1')?.unread, rooms.get('g1')?.updatedAt, rooms.get('g2')?.updatedAt]).toEqual([2, 12, 5]);
+    await waitFor(() => told.length > 0, 3000, 'the unread signal');
+  });
+
   it('keeps the local pin and mute, deletes what the service no longer lists and keeps no bot key', async () => {
     const db = f.test.db;
     await persistAndReconcileLists(
