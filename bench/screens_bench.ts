@@ -39,6 +39,8 @@ const STEP_TIMEOUT = 120_000;
 const LONG_TASK_GOAL_MS = 200;
 /** QV_BENCH_PROFILE=<dir> writes a CPU profile of every step there (`<account>-<step>.cpuprofile`). */
 const PROFILE_DIR = process.env.QV_BENCH_PROFILE;
+/** QV_BENCH_TRACE=<dir> writes a Chrome trace of the typing step there (`<account>-typing.trace.json`). */
+const TRACE_DIR = process.env.QV_BENCH_TRACE;
 /** QV_BENCH_ACCOUNTS=big (or seed) runs one account only. */
 const ACCOUNTS = (process.env.QV_BENCH_ACCOUNTS ?? 'seed,big').split(',');
 
@@ -212,6 +214,23 @@ const vis = (page: Page, testId: string) => page.getByTestId(testId).filter({ vi
 const back = (page: Page) => tap(page.locator('[aria-label="返回"]').filter({ visible: true }).first());
 const isInbox = (page: Page) => page.waitForURL((u) => u.pathname === '/messages');
 
+/** Starts a Chrome trace of the main thread's tasks, layouts, paints and scripts; the result stops it. */
+function startTrace(cdp: CDPSession): () => Promise<unknown[]> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => events.push(...e.value));
+  const started = cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8.execute,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    await started;
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.end');
+    await done;
+    return events;
+  };
+}
+
 async function runAccount(browser: Browser, service: TestService, webUrl: string, big: boolean): Promise<AccountRun> {
   const client = new TestClient(`${service.url}/__control`);
   await client.data('POST', '/reset', { body: {} });
@@ -223,6 +242,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
   const run = async (id: StepId, body: () => Promise<StepResult>) => {
     let result: StepResult;
     if (PROFILE_DIR) await cdp.send('Profiler.start');
+    const trace = TRACE_DIR && id === 'typing' ? startTrace(cdp) : null;
     try {
       result = await body();
     } catch (e) {
@@ -234,6 +254,10 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
       const { profile } = await cdp.send('Profiler.stop');
       mkdirSync(PROFILE_DIR, { recursive: true });
       writeFileSync(join(PROFILE_DIR, `${name}-${id}.cpuprofile`), JSON.stringify(profile));
+    }
+    if (trace && TRACE_DIR) {
+      mkdirSync(TRACE_DIR, { recursive: true });
+      writeFileSync(join(TRACE_DIR, `${name}-${id}.trace.json`), JSON.stringify({ traceEvents: await trace() }));
     }
     steps.set(id, result);
     console.log(`   [${name}] ${id}: ${fmt(result.ms)}, long tasks ${fmtTasks(result.tasks)}${result.note ? ` [${result.note}]` : ''}`);

@@ -25,7 +25,7 @@ import { DelayedSkeleton, QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar, SNACK_BAR_LONG_MS } from '@/shared/widgets/qv_snack_bar';
 import { TypingPace } from '@/shared/widgets/typing_pace';
 import { useAfterFirstPaint } from '@/shared/widgets/use_after_first_paint';
-import { useFrameSelection } from '@/shared/widgets/use_frame_selection';
+import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
 import { ChatComposer } from '../widgets/chat_composer';
 import { showConvMenu, showMessageActions } from '../widgets/chat_menus';
 import { LiveMessageBubble } from '../widgets/live_message_bubble';
@@ -55,10 +55,11 @@ export function ChatPage({ args, rowProfiler }: { args: ChatSessionArgs; rowProf
   const controller = useAcquired(conversationControllerProvider(args));
   // A streamed reply changes the state many times a frame: the page draws it once a frame, all of one state,
   // and not at all when only a streaming reply grew: its row follows it alone (LiveMessageBubble).
+  // It is drawn as a transition, so a key in the composer is handled before a redraw of the transcript.
   const [pageView] = useState(chatPageViewSelector);
   // Keys in the composer: while they come, a streaming reply is drawn less often.
   const [pace] = useState(() => new TypingPace());
-  const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameSelection(controller.store, pageView);
+  const { messages, loading, error, running, loadingMore, conn, agentOnline } = useFrameTransition(controller.store, pageView)!;
   const online = agentOnline ?? args.online;
 
   const [title, setTitle] = useState(args.title);
