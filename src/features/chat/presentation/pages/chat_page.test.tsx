@@ -185,6 +185,21 @@ describe('ChatPage', () => {
     expect(mounts.get('m:reply')).toBe(1);
   });
 
+  it('shows the newest page after a run of changes mixing a streaming delta and other messages in one frame', async () => {
+    const { controller } = setup();
+    const q = msg('q', { content: '请给我长回复' });
+    act(() => controller.set({ messages: [q, msg('reply', { role: 'assistant', content: '收到', streaming: true })], running: true }));
+    await screen.findByText('收到');
+    act(() => {
+      const reply = controller.state.messages.at(-1)!;
+      controller.set({ messages: [q, reply.copyWith({ content: '收到：第一段' })] });
+      controller.set({ messages: [q, controller.state.messages.at(-1)!, msg('q2', { content: '再问一句' })] });
+      controller.set({ messages: [q, reply.copyWith({ content: '收到：第一段，第二段' }), msg('q2', { content: '再问一句' })] });
+    });
+    expect(await screen.findByText('再问一句')).toBeTruthy();
+    expect(await screen.findByText('收到：第一段，第二段')).toBeTruthy();
+  });
+
   it('draws a reply that fails to draw as its plain text, keeps the other rows and the page, and tries again when the text changes', async () => {
     const { controller } = setup();
     const bad = msg('bad', { role: 'assistant', content: '**坏的** &boom; 回复' });
