@@ -2,7 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import * as Haptics from 'expo-haptics';
 import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -378,6 +378,28 @@ export const ChatComposer = memo(function ChatComposer({
     });
   };
 
+  // The buttons beside the field are drawn once and call the newest handlers: a key draws the field alone.
+  const latest = useRef({ showAttachSheet, onSend });
+  useLayoutEffect(() => {
+    latest.current = { showAttachSheet, onSend };
+  });
+  const attachButton = useMemo(
+    () => (
+      <Pressable style={styles.iconButton} onPress={() => latest.current.showAttachSheet()} accessibilityLabel="添加附件" accessibilityRole="button" testID="composer-attach">
+        <QvIcon name="add-circle-outline" size={26} color={palette.textSecondary} />
+      </Pressable>
+    ),
+    [],
+  );
+  const sendButton = useMemo(
+    () => (
+      <Pressable style={styles.sendButton} onPress={() => void latest.current.onSend()} accessibilityRole="button" testID="composer-send">
+        <Text style={styles.sendText}>发送</Text>
+      </Pressable>
+    ),
+    [],
+  );
+
   const holdLook = !holding ? styles.holdIdle : willCancel ? styles.holdCancel : styles.holdActive;
   const holdText = !holding ? '按住 说话' : willCancel ? '松开 取消' : '松开 发送';
 
@@ -405,9 +427,7 @@ export const ChatComposer = memo(function ChatComposer({
         </View>
       ) : (
         <View style={styles.row}>
-          <Pressable style={styles.iconButton} onPress={showAttachSheet} accessibilityLabel="添加附件" accessibilityRole="button" testID="composer-attach">
-            <QvIcon name="add-circle-outline" size={26} color={palette.textSecondary} />
-          </Pressable>
+          {attachButton}
           <View style={styles.fieldBox}>
             <TextInput
               ref={inputRef}
@@ -425,9 +445,7 @@ export const ChatComposer = memo(function ChatComposer({
             />
           </View>
           {canSend ? (
-            <Pressable style={styles.sendButton} onPress={() => void onSend()} accessibilityRole="button" testID="composer-send">
-              <Text style={styles.sendText}>发送</Text>
-            </Pressable>
+            sendButton
           ) : (
             <View style={styles.iconButton} {...micResponder} accessibilityLabel="语音" accessibilityRole="button" testID="composer-mic">
               <QvIcon name="mic-none" size={26} color={palette.textSecondary} />
