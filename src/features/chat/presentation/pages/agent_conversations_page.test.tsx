@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 import { badgesProvider } from '@/core/badges/badges_provider';
 import { ApiException } from '@/core/network/api_exception';
@@ -12,6 +13,20 @@ import { ThreadRunningState } from '@/features/chat/application/thread_running_s
 import { routerProvider } from '@/shell/router/app_router';
 import { TestProviders } from '@/shared/widgets/test_providers';
 import { AgentConversationsPage } from './agent_conversations_page';
+
+// Whether the page is in front, as the navigator would tell its focus effects.
+const mockFocus = createStore(() => ({ focused: true }));
+jest.mock('expo-router', () => {
+  const react = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...jest.requireActual('expo-router'),
+    useFocusEffect: (effect: () => void | (() => void)) => {
+      const focused = react.useSyncExternalStore(mockFocus.subscribe, () => mockFocus.getState().focused);
+      react.useEffect(() => (focused ? effect() : undefined), [effect, focused]);
+    },
+  };
+});
+beforeEach(() => mockFocus.setState({ focused: true }));
 
 const args = { agentId: 'ag-1', title: '路由里的名字', avatar: '', online: true, agentType: '' };
 
@@ -130,5 +145,35 @@ describe('AgentConversationsPage', () => {
     expect(controller.refresh).toHaveBeenCalled();
     act(() => controller.set({ conversations: [conv('a')] }));
     expect(screen.queryByText('网络好像断开了')).toBeNull();
+  });
+
+  it('breathes the running glow only while a thread runs and the page is in front', () => {
+    const loops: { start: jest.Mock; stop: jest.Mock }[] = [];
+    const spy = jest.spyOn(Animated, 'loop').mockImplementation(() => {
+      const loop = { start: jest.fn(), stop: jest.fn(), reset: jest.fn() };
+      loops.push(loop);
+      return loop;
+    });
+    try {
+      const { controller, running } = setup();
+      act(() => controller.set({ agent: agent(), loading: false, conversations: [conv('a'), conv('b')] }));
+      expect(loops).toHaveLength(0);
+      act(() => running.store.setState(new ThreadRunningState(new Map([['td-a', { running: true, finished: false }]])), true));
+      expect(screen.getByTestId('conv-card-running')).toBeTruthy();
+      expect(loops).toHaveLength(1);
+      expect(loops[0]!.start).toHaveBeenCalledTimes(1);
+      // Another page in front: the glow stops; back in front, it breathes again.
+      act(() => mockFocus.setState({ focused: false }));
+      expect(loops[0]!.stop).toHaveBeenCalledTimes(1);
+      act(() => mockFocus.setState({ focused: true }));
+      expect(loops).toHaveLength(2);
+      expect(loops[1]!.start).toHaveBeenCalledTimes(1);
+      // The reply done: nothing breathes.
+      act(() => running.store.setState(new ThreadRunningState(), true));
+      expect(loops[1]!.stop).toHaveBeenCalledTimes(1);
+      expect(loops).toHaveLength(2);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

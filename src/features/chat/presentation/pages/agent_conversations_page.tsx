@@ -1,6 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -59,18 +60,26 @@ export function AgentConversationsPage({ args }: { args: AgentConversationsArgs 
 
   useEffect(() => {
     mounted.current = true;
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(breathe, { toValue: 1, duration: 1800, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-        Animated.timing(breathe, { toValue: 0, duration: 1800, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
     return () => {
       mounted.current = false;
-      loop.stop();
     };
-  }, [breathe]);
+  }, []);
+
+  // The running cards' glow breathes only while the page is in front: each of its frames draws.
+  const anyRunning = state.sorted.some((c) => running.isRunning(c.effectiveThreadId));
+  useFocusEffect(
+    useCallback(() => {
+      if (!anyRunning) return;
+      const loop = Animated.loop(
+        Animated.sequence([
+          Animated.timing(breathe, { toValue: 1, duration: 1800, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+          Animated.timing(breathe, { toValue: 0, duration: 1800, easing: Easing.inOut(Easing.ease), useNativeDriver: false }),
+        ]),
+      );
+      loop.start();
+      return () => loop.stop();
+    }, [anyRunning, breathe]),
+  );
 
   // Unread badges follow read marking elsewhere; toasts are shown once.
   useEffect(() => {
