@@ -208,9 +208,9 @@ function TranscriptListInner<T>(props: TranscriptListProps<T>, ref: Ref<Transcri
         onScrollBeginDrag={stopChase}
         onTouchStart={stopChase}
         scrollEventThrottle={32}
-        // Rows with tables and code are costly: few at a time keep each task short while paging back,
+        // Rows with tables and code are costly: few at a time keep each task short while opening and paging back,
         // and three screens either side keep few cells mounted to draw again when the rows change.
-        initialNumToRender={8}
+        initialNumToRender={4}
         maxToRenderPerBatch={4}
         windowSize={7}
         onScrollToIndexFailed={onScrollToIndexFailed}
