@@ -41,6 +41,13 @@ const LONG_TASK_GOAL_MS = 200;
 const PROFILE_DIR = process.env.QV_BENCH_PROFILE;
 /** QV_BENCH_TRACE=<dir> writes a Chrome trace of the typing step there (`<account>-typing.trace.json`). */
 const TRACE_DIR = process.env.QV_BENCH_TRACE;
+/**
+ * QV_BENCH_TIMELINE=1 prints, in ms since the run began, each step's start, each
+ * request the page made (its start and end) and the page's console lines.
+ */
+const TIMELINE = process.env.QV_BENCH_TIMELINE === '1';
+const RUN_STARTED = Date.now();
+const since = () => Date.now() - RUN_STARTED;
 /** QV_BENCH_ACCOUNTS=big (or seed) runs one account only. */
 const ACCOUNTS = (process.env.QV_BENCH_ACCOUNTS ?? 'seed,big').split(',');
 
@@ -242,6 +249,7 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
   const run = async (id: StepId, body: () => Promise<StepResult>) => {
     let result: StepResult;
     if (PROFILE_DIR) await cdp.send('Profiler.start');
+    if (TIMELINE) console.log(`      ${since()} step ${id}`);
     const trace = TRACE_DIR && id === 'typing' ? startTrace(cdp) : null;
     try {
       result = await body();
@@ -267,6 +275,12 @@ async function runAccount(browser: Browser, service: TestService, webUrl: string
     await page.getByPlaceholder('邮箱地址').fill(DEMO_EMAIL);
     await page.getByPlaceholder('密码', { exact: true }).fill(DEMO_PASSWORD);
     const quiet = watchQuiet(page, service.url);
+    if (TIMELINE) {
+      const starts = new Map<unknown, number>();
+      page.on('request', (r) => starts.set(r, since()));
+      page.on('requestfinished', (r) => console.log(`      ${starts.get(r)}-${since()} ${r.method()} ${r.url().replace(service.url, '')}`));
+      page.on('console', (m) => console.log(`      ${since()} console: ${m.text()}`));
+    }
     const from = await now(page);
     const signInAt = Date.now();
     await run('firstRows', () =>

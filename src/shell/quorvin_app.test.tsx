@@ -79,6 +79,7 @@ function setup(initial: AuthState, { routerFails = false } = {}) {
       opened.onOpenPath = onOpenPath;
     }),
     startKeepAlive: jest.fn(async () => true),
+    startInbox: jest.fn(),
   } satisfies RootServices;
   const auth = {
     store: authStore,
@@ -160,6 +161,15 @@ describe('redirect', () => {
     await settle();
     expect(r.getPathname()).toBe('/messages');
     expect(title('消息')).toBeTruthy();
+  });
+
+  it('starts the inbox once signed in, not before', async () => {
+    const s = setup(AuthState.unauthenticated);
+    start(s, '/login');
+    await settle();
+    expect(s.services.startInbox).not.toHaveBeenCalled();
+    act(() => s.authStore.setState(AuthState.authenticated(user), true));
+    expect(s.services.startInbox).toHaveBeenCalledTimes(1);
   });
 
   it('sends a signed-out user to /login and a sign-in on to /messages', async () => {

@@ -145,6 +145,11 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
     gate.onStatus(status);
   }, [target, status, router, gate]);
 
+  // Signed in: the inbox asks for its lists at once, while the shell mounts.
+  useEffect(() => {
+    if (status === AuthStatus.authenticated) services.startInbox?.();
+  }, [status, services]);
+
   // While signed out, what the first signed-in frame needs is made ready ahead: the store
   // opens at once (its work runs off this thread), the modules load in idle moments.
   useEffect(() => {

@@ -30,6 +30,8 @@ export interface RootServices {
   startKeepAlive(): Promise<boolean>;
   /** Opens the local store ahead of its first use; never fails. */
   openStore?(): Promise<void>;
+  /** Starts the inbox's holder, so its lists load while the shell mounts; never fails. */
+  startInbox?(): void;
 }
 
 /** The real services, read lazily from the root container. */
@@ -59,5 +61,11 @@ export function containerRootServices(container: Container): RootServices {
     initNotifications: (onOpenPath) => AppNotificationService.inst.init({ onOpenPath }),
     startKeepAlive: () => QvKeepAlive.start(),
     openStore: () => container.read(appDatabaseProvider).open(),
+    startInbox: () => {
+      // Loaded ahead while signed out; the holder lives as long as the app.
+      import('@/features/messages/application/messages_controller')
+        .then((m) => container.read(m.messagesControllerProvider))
+        .catch((e: unknown) => debugLog('[boot]', 'inbox start failed: ', e));
+    },
   };
 }

@@ -157,17 +157,23 @@ describe('loading and mirroring', () => {
     const c = await loaded([own('c1'), own('c2')]);
     const states: AgentConversationsState[] = [];
     c.store.subscribe((s) => states.push(s));
+    // Nor does it write: the inbox is not told to read the store again.
+    let told = 0;
+    f.test.db.unreadChanged().listen(() => void told++);
     f.changes.add();
     await f.until(() => f.requests(listPath).length === 2, 'the second listing');
     await c.refresh({ quiet: true });
     await c.refreshFromLocal();
     expect(states).toEqual([]);
+    expect(told).toBe(0);
 
     f.route('GET', listPath, envelope({ list: [own('c1'), own('c2', { title: '新标题' })] }));
     f.route('GET', '/api/agents', envelope({ list: [{ id: 'a1', name: '新名字' }] }));
     await c.refresh({ quiet: true });
     expect(c.state.conversations.map((x) => x.title)).toEqual(['title c1', '新标题']);
     expect(c.state.agent?.name).toBe('新名字');
+    expect(told).toBeGreaterThan(0);
+    expect((await f.test.db.conversationsByAgent('a1')).map((r) => r.title).sort()).toEqual(['title c1', '新标题']);
     // The unchanged thread keeps its object.
     expect(c.state.conversations[0]).toBe(states[0].conversations[0]);
   });

@@ -14,6 +14,7 @@ import { OwnedScheduler } from '@/core/platform/owned_scheduler';
 import { systemScheduler, type Scheduler, type TimerHandle } from '@/core/platform/scheduler';
 import { SendQueue } from '@/core/send/send_queue';
 import type { AppDatabase } from '@/core/storage/db/app_database';
+import { changesStored } from '@/core/storage/db/stored_row_diff';
 import type { ConversationsCompanion, DbConversation } from '@/core/storage/db/rows';
 import type { EventStream, Unsubscribe } from '@/core/sync/broadcast';
 import { SessionEndedError } from '@/core/sync/session_guard';
@@ -432,7 +433,12 @@ export class AgentConversationsController {
         updatedAt: now,
       });
     }
-    if (rows.length > 0 && this._current()) await this._deps.db.upsertConversations(rows);
+    if (rows.length === 0) return;
+    // Only the threads whose stored values differ are written: an equal listing writes nothing
+    // and tells no screen (each write has the inbox read the store again).
+    const stored = new Map((await this._deps.db.conversationsByAgent(this.agentId)).map((r) => [r.id, r]));
+    const changed = rows.filter((r) => changesStored(r.id === undefined ? undefined : stored.get(r.id), r));
+    if (changed.length > 0 && this._current()) await this._deps.db.upsertConversations(changed);
   }
 
   private _startProbe(): void {

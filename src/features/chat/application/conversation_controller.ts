@@ -291,6 +291,15 @@ export class ConversationController {
   async load(): Promise<void> {
     if (this._disposed) return;
     const { agentId, conversationId } = this.args;
+    // The newest page is asked for while the stored rows are read: the read is queued on the store
+    // before the page's writes, so it sees the rows as they were.
+    const remote = retryWithBackoff(
+      () => this._deps.api.history(agentId, conversationId, FIRST_PAGE),
+      () => this._set({ conn: 'retrying' }),
+      this._pauses,
+    );
+    // Settled below; a disposed holder drops it.
+    remote.catch(() => undefined);
     let local: ChatMessage[] = [];
     try {
       local = await this._readLocalMessages();
@@ -308,11 +317,7 @@ export class ConversationController {
     }
 
     try {
-      const page = await retryWithBackoff(
-        () => this._deps.api.history(agentId, conversationId, FIRST_PAGE),
-        () => this._set({ conn: 'retrying' }),
-        this._pauses,
-      );
+      const page = await remote;
       if (this._disposed) return;
       this._stopProbe();
       const incoming = page.items.map(normalize);

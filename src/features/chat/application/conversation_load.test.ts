@@ -45,6 +45,27 @@ describe('first load', () => {
     expect((await c._readLocalMessages()).map((m) => m.content)).toEqual(['stored one', 'served two', 'served three']);
   });
 
+  it('asks for the newest page while the stored rows are read; the stored rows show, then the page joins them', async () => {
+    await f.store([message({ id: 's1', seq: 1, content: 'stored one' })]);
+    f.route('GET', paths.history, () => historyPage([serviceMessage('s2', 2, 'served two')]));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const db = f.test.db;
+    const real = db.messagesByThread.bind(db);
+    const spy = jest.spyOn(db, 'messagesByThread').mockImplementationOnce(async (threadId) => {
+      const rows = await real(threadId);
+      await held;
+      return rows;
+    });
+    const c = f.open();
+    await f.until(() => f.requests(paths.history).length === 1, 'the history request while the read is held');
+    expect(c.state.messages).toEqual([]);
+    release();
+    await f.until(() => f.requests(paths.read).length === 1, 'mark read');
+    expect(contents(c.state.messages)).toEqual(['stored one', 'served two']);
+    spy.mockRestore();
+  });
+
   it('shows the newest page before the hole below it is filled, and sends meanwhile; the fill brings the hole and the stored rows again', async () => {
     await f.store([message({ id: 's1', seq: 1, content: 'stored one' }), message({ id: 's2', seq: 2, content: 'stored two' })]);
     const fill = gate();

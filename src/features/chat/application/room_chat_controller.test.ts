@@ -85,6 +85,31 @@ describe('RoomChatController load', () => {
     await waitFor(() => f.inboxRefreshes >= 2, 5000, 'inbox refreshes');
   });
 
+  it('asks for the detail and the newest page while the stored rows are read; the stored rows show, then the page joins them', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let spy: jest.SpyInstance | undefined;
+    f = await createRoomFixture(async (f) => {
+      f.service.add(3);
+      await stored(f, 1);
+      const db = f.test.db;
+      const real = db.messagesByRoom.bind(db);
+      spy = jest.spyOn(db, 'messagesByRoom').mockImplementationOnce(async (roomId) => {
+        const rows = await real(roomId);
+        await held;
+        return rows;
+      });
+    });
+    await waitFor(() => f.service.requests('GET', /\/rooms\/r1\/messages$/).length === 1, 5000, 'the page asked for while the read is held');
+    expect(f.service.requests('GET', /\/rooms\/r1$/)).toHaveLength(1);
+    expect(f.controller.state.messages).toEqual([]);
+    release();
+    await firstLoad(f);
+    expect(seqsOf(f.controller.state)).toEqual([1, 2, 3]);
+    expect(f.controller.state.title).toBe('项目群');
+    spy?.mockRestore();
+  });
+
   it('shows the newest page before the hole below it is filled, and takes input meanwhile; the fill brings the hole and the stored rows again', async () => {
     let gate!: Gate;
     f = await createRoomFixture(async (f) => {

@@ -230,6 +230,20 @@ export class RoomChatController {
   // ---- load ----
 
   async load(): Promise<void> {
+    // The newest page is asked for while the stored rows are read: the read is queued on the store
+    // before the page's writes, so it sees the rows as they were.
+    const edits = this._agentEdits.mark();
+    const remote = (async () => {
+      const api = this._deps.api();
+      const answers = await retryWithBackoff(
+        () => Promise.all([api.detail(this.roomId), api.messages(this.roomId, FIRST_PAGE)]),
+        () => this._set({ conn: 'retrying' }),
+        this._pauses,
+      );
+      return { api, answers };
+    })();
+    // Settled below; a disposed holder drops it.
+    remote.catch(() => undefined);
     let cache: readonly RoomMessage[] = [];
     try {
       cache = this._withoutDelivered(this._squareWithQueue(await this._readLocalMessages()));
@@ -246,13 +260,10 @@ export class RoomChatController {
     }
 
     try {
-      const api = this._deps.api();
-      const edits = this._agentEdits.mark();
-      const [detail, pageResult] = await retryWithBackoff(
-        () => Promise.all([api.detail(this.roomId), api.messages(this.roomId, FIRST_PAGE)]),
-        () => this._set({ conn: 'retrying' }),
-        this._pauses,
-      );
+      const {
+        api,
+        answers: [detail, pageResult],
+      } = await remote;
       if (this._disposed) return;
       this._stopProbe();
       const page = sortRoomMessages(this._squareWithQueue(pageResult.items));

@@ -259,6 +259,39 @@ describe('loading', () => {
     spy.mockRestore();
   });
 
+  it('with nothing stored, shows the service lists before they are stored, then the stored rows; a failed write keeps them shown', async () => {
+    f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1', { unread_count: 2 })], contacts: [contactJson('c1')] };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const db = f.test.db;
+    const real = db.upsertAgents.bind(db);
+    let fail = false;
+    const spy = jest.spyOn(db, 'upsertAgents').mockImplementation(async (rows) => {
+      await held;
+      if (fail) throw new Error('disk full');
+      return real(rows);
+    });
+    const c = f.start();
+    await waitFor(() => c.state.status === 'data', 3000, 'the service rows while the write is held');
+    const rowsOf = (s: InboxState) => (s.status === 'data' ? [s.data.agents.map((a) => a.id), s.data.groups.map((g) => [g.id, g.unread]), s.data.contacts.length] : []);
+    expect(rowsOf(c.state)).toEqual([['a1'], [['g1', 2]], 1]);
+    release();
+    let storedContacts = 0;
+    const countContacts = () => void db.listContacts().then((rows) => (storedContacts = rows.length));
+    await waitFor(() => (countContacts(), storedContacts === 1), 3000, 'the stored lists');
+    await c.refreshFromLocal();
+    expect(rowsOf(c.state)).toEqual([['a1'], [['g1', 2]], 1]);
+
+    // A second start (signed in again) whose write fails keeps the lists shown, marked failed.
+    fail = true;
+    await db.clearAllTables();
+    const again = f.start();
+    await passRetryPauses();
+    await waitFor(() => again.data?.conn === 'failed', 3000, 'the failed write');
+    expect(rowsOf(again.state)).toEqual([['a1'], [['g1', 2]], 1]);
+    spy.mockRestore();
+  });
+
   it('with stored rows and no service: retrying between tries, then the stored counts, failed and the offline text; the probe fills in later', async () => {
     await seedStore();
     f.lists.agents = failure();

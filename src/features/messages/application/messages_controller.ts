@@ -134,6 +134,12 @@ export function failureText(error: unknown, fallback: string): string {
 class StaleLoadError extends Error {}
 const STALE = Symbol('stale');
 
+interface ServiceLists {
+  readonly agents: readonly Agent[];
+  readonly rooms: readonly Room[];
+  readonly contacts: readonly Contact[];
+}
+
 export class MessagesController {
   readonly store: StoreApi<InboxState> = createStore<InboxState>()(() => loadingState);
   private readonly _scheduler: Scheduler;
@@ -304,9 +310,21 @@ export class MessagesController {
     // The stored rows are read while the service's lists are on their way: the reads are
     // queued on the store before the lists' writes, so they see the rows as they were.
     const local$ = this._loadFromDb(false).catch(() => null);
+    // With nothing stored and nothing shown, the lists show as they come, before they are
+    // stored (behind a sync's writes, that can take seconds); the stored rows follow.
+    let lists: ServiceLists | undefined;
+    let storedNothing = false;
+    const showLists = () => {
+      if (!pushLocalFirst || !storedNothing || lists === undefined || this.state.status === 'data') return;
+      this._publish(generation, { status: 'data', data: this._rowsOfLists(lists) });
+    };
+    const onLists = (got: ServiceLists) => {
+      lists = got;
+      showLists();
+    };
     const fromApi = retryWithBackoff(
       // A load of an ended session stops at once instead of being tried again.
-      () => this._loadFromApi(generation).catch((e: unknown) => (e instanceof StaleLoadError ? STALE : Promise.reject(e))),
+      () => this._loadFromApi(generation, onLists).catch((e: unknown) => (e instanceof StaleLoadError ? STALE : Promise.reject(e))),
       () => {
         const current = this.data;
         if (current) this._publish(generation, { status: 'data', data: current.copyWith({ conn: 'retrying' }) });
@@ -318,6 +336,10 @@ export class MessagesController {
     const local = await local$;
     this._check(generation);
     if (pushLocalFirst && local) this._publish(generation, { status: 'data', data: local });
+    if (!local) {
+      storedNothing = true;
+      showLists();
+    }
     try {
       const data = await fromApi;
       if (data === STALE) throw new StaleLoadError();
@@ -334,19 +356,21 @@ export class MessagesController {
       }
       this._check(generation);
       this._startSilentProbe(generation);
-      const rows = stored ?? local;
+      // Lists that came but could not be stored still show.
+      const rows = stored ?? local ?? (lists ? this._rowsOfLists(lists) : null);
       if (!rows) throw error;
       return rows.copyWith({ conn: 'failed', error: OFFLINE_TEXT });
     }
   }
 
-  private async _loadFromApi(generation: number): Promise<MessagesData> {
+  private async _loadFromApi(generation: number, onLists?: (lists: ServiceLists) => void): Promise<MessagesData> {
     const d = this._deps;
     const session = d.sessionGeneration?.();
     // Signed out (no generation is current then) or another session: nothing is asked.
     this._check(generation, session);
     const [agents, rooms, contacts] = await Promise.all([d.agentApi().myAgents(), d.roomApi().rooms(), d.contactApi().contacts()]);
     this._check(generation, session);
+    onLists?.({ agents: agents.items, rooms: rooms.items, contacts: contacts.items });
     const db = d.db();
     // A sign-out wipes the store while this runs: nothing of the old account may be written after it.
     const whole = { agents: agents.isWholeListing(AGENT_PAGE_SIZE), rooms: rooms.isWholeListing(ROOM_LIMIT), contacts: contacts.isWholeListing() };
@@ -361,6 +385,21 @@ export class MessagesController {
     const data = await this._loadFromDb(true);
     if (data) return data;
     return this._fromServiceLists(agents.items, rooms.items, contacts.items);
+  }
+
+  /** The rows of the service's lists alone: no local flag, thread or unread state of the store. */
+  private _rowsOfLists({ agents, rooms, contacts }: ServiceLists): MessagesData {
+    const none = new Map();
+    const now = this._scheduler.now();
+    const me = this._deps.accountId();
+    return new MessagesData(
+      arrangeSection(buildServiceAgentRows(agents, none, none, none)),
+      arrangeSection(buildGroupRows(rooms, me, none, true, now)),
+      arrangeSection(buildContactRows(contacts, rooms, none, true, now)),
+      'idle',
+      undefined,
+      ++this._readSeq,
+    );
   }
 
   private async _fromServiceLists(agents: readonly Agent[], rooms: readonly Room[], contacts: readonly Contact[]): Promise<MessagesData> {

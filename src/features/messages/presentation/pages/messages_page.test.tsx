@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore } from 'zustand/vanilla';
 
 import { Badges } from '@/core/badges/badges';
@@ -116,23 +116,23 @@ describe('inbox page', () => {
       store.setState({ status: 'data', data: rows('a2', 'a3') }, true);
       store.setState({ status: 'data', data: rows('a3', 'a4', 'a5') }, true);
     });
-    expect(shownTitles()).toEqual(['T-a3', 'T-a4', 'T-a5']);
+    await waitFor(() => expect(shownTitles()).toEqual(['T-a3', 'T-a4', 'T-a5']));
     // One publish at a time: each is drawn.
     for (const ids of [['a5'], ['a6', 'a5'], []]) {
       await act(async () => store.setState({ status: 'data', data: rows(...ids) }, true));
-      expect(shownTitles()).toEqual(ids.map((id) => `T-${id}`));
+      await waitFor(() => expect(shownTitles()).toEqual(ids.map((id) => `T-${id}`)));
     }
     expect(screen.getByText('还没有会话')).toBeTruthy();
     await act(async () => store.setState({ status: 'loading' }, true));
+    await waitFor(() => expect(screen.queryByText('还没有会话')).toBeNull());
     expect(shownTitles()).toEqual([]);
-    expect(screen.queryByText('还没有会话')).toBeNull();
   });
 
-  it('an empty inbox shows the empty state; an error its text and a retry', () => {
+  it('an empty inbox shows the empty state; an error its text and a retry', async () => {
     const { controller, store } = renderPage({ status: 'data', data: new MessagesData([], [], []) });
     expect(screen.getByText('还没有会话')).toBeTruthy();
     act(() => store.setState({ status: 'error', error: new Error('x'), message: '加载失败' }, true));
-    fireEvent.press(screen.getByText('重试'));
+    fireEvent.press(await screen.findByText('重试'));
     expect(controller.refresh).toHaveBeenCalled();
   });
 });
