@@ -411,6 +411,21 @@ function report(seed: AccountRun, big: AccountRun): void {
   }
 }
 
+/**
+ * Loads the sign-in page once in a throwaway phone before the first account: the
+ * browser's own start-up (its processes, the files read from disk) would otherwise
+ * fall on whichever account runs first.
+ */
+async function warmBrowser(browser: Browser, webUrl: string): Promise<void> {
+  const { context, page } = await newPhone(browser);
+  try {
+    await page.goto(`${webUrl}/login`, { waitUntil: 'domcontentloaded' });
+    await page.getByPlaceholder('邮箱地址').waitFor();
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
 export default async function screensBench(): Promise<void> {
   if (!existsSync(CHROMIUM)) {
     console.log(`   ${CHROMIUM} is missing: run ./scripts/ensure-e2e-deps`);
@@ -439,6 +454,7 @@ export default async function screensBench(): Promise<void> {
     await service.start();
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--lang=zh-CN'] });
     const none: AccountRun = { steps: new Map(), keys: [] };
+    await warmBrowser(browser, web.url);
     const seed = ACCOUNTS.includes('seed') ? await runAccount(browser, service, web.url, false) : none;
     const big = ACCOUNTS.includes('big') ? await runAccount(browser, service, web.url, true) : none;
     report(seed, big);

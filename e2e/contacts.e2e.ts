@@ -58,7 +58,8 @@ describe('contacts', () => {
 
     await signIn(app, FRIEND_EMAIL, FRIEND_PASSWORD);
     await openContacts(app);
-    await app.page.getByText('陈悦（新同事）').waitFor();
+    // The inbox behind the tab lists the contact too.
+    await app.page.getByText('陈悦（新同事）').filter({ visible: true }).first().waitFor();
   });
 
   flow('a new agent shows its pairing sheet with the key masked and copies the install command', async (app) => {

@@ -259,7 +259,7 @@ describe('loading', () => {
     spy.mockRestore();
   });
 
-  it('with nothing stored, shows the service lists before they are stored, then the stored rows; a failed write keeps them shown', async () => {
+  it('with nothing stored, shows the service lists before they are stored (contacts once stored), then the stored rows; a failed write keeps them all shown', async () => {
     f.lists = { agents: [agentJson('a1')], rooms: [groupJson('g1', { unread_count: 2 })], contacts: [contactJson('c1')] };
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -274,7 +274,8 @@ describe('loading', () => {
     const c = f.start();
     await waitFor(() => c.state.status === 'data', 3000, 'the service rows while the write is held');
     const rowsOf = (s: InboxState) => (s.status === 'data' ? [s.data.agents.map((a) => a.id), s.data.groups.map((g) => [g.id, g.unread]), s.data.contacts.length] : []);
-    expect(rowsOf(c.state)).toEqual([['a1'], [['g1', 2]], 1]);
+    // The new-conversation sheet offers the stored contacts: a contact shows once it is one of them.
+    expect(rowsOf(c.state)).toEqual([['a1'], [['g1', 2]], 0]);
     release();
     let storedContacts = 0;
     const countContacts = () => void db.listContacts().then((rows) => (storedContacts = rows.length));

@@ -316,7 +316,7 @@ export class MessagesController {
     let storedNothing = false;
     const showLists = () => {
       if (!pushLocalFirst || !storedNothing || lists === undefined || this.state.status === 'data') return;
-      this._publish(generation, { status: 'data', data: this._rowsOfLists(lists) });
+      this._publish(generation, { status: 'data', data: this._rowsOfLists(lists, false) });
     };
     const onLists = (got: ServiceLists) => {
       lists = got;
@@ -357,7 +357,7 @@ export class MessagesController {
       this._check(generation);
       this._startSilentProbe(generation);
       // Lists that came but could not be stored still show.
-      const rows = stored ?? local ?? (lists ? this._rowsOfLists(lists) : null);
+      const rows = stored ?? local ?? (lists ? this._rowsOfLists(lists, true) : null);
       if (!rows) throw error;
       return rows.copyWith({ conn: 'failed', error: OFFLINE_TEXT });
     }
@@ -387,15 +387,19 @@ export class MessagesController {
     return this._fromServiceLists(agents.items, rooms.items, contacts.items);
   }
 
-  /** The rows of the service's lists alone: no local flag, thread or unread state of the store. */
-  private _rowsOfLists({ agents, rooms, contacts }: ServiceLists): MessagesData {
+  /**
+   * The rows of the service's lists alone: no local flag, thread or unread state of the store.
+   * Without `withContacts` the contacts wait for the store: the new-conversation sheet offers the
+   * stored ones, so a contact shown is one it offers.
+   */
+  private _rowsOfLists({ agents, rooms, contacts }: ServiceLists, withContacts: boolean): MessagesData {
     const none = new Map();
     const now = this._scheduler.now();
     const me = this._deps.accountId();
     return new MessagesData(
       arrangeSection(buildServiceAgentRows(agents, none, none, none)),
       arrangeSection(buildGroupRows(rooms, me, none, true, now)),
-      arrangeSection(buildContactRows(contacts, rooms, none, true, now)),
+      arrangeSection(withContacts ? buildContactRows(contacts, rooms, none, true, now) : []),
       'idle',
       undefined,
       ++this._readSeq,
