@@ -21,7 +21,7 @@ import { OpenPathGate } from './open_path_gate';
 import { badgeHoldersOverride } from './badge_holders';
 import { pendingSendSourcesOverride } from './pending_send_sources';
 import { platformOverrides } from './platform_overrides';
-import { warmSignedInModules } from './signed_in_warmup';
+import { warmSignedInModules, type SignedInWarmUp } from './signed_in_warmup';
 import { containerRootServices, type RootServices } from './root_services';
 
 /** The app's root container: device implementations in place of the stand-ins, the features' holders behind the badges and their stored sends behind the send queue's resume. */
@@ -134,13 +134,32 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
   });
   const gate = gateRef.current;
 
+  // The warm-up begun while signed out, until the redirect that follows the sign-in takes it.
+  const warmUp = useRef<SignedInWarmUp | null>(null);
+
   // The redirect; once it has settled, a path held back by the gate opens. The redirect
   // runs as a task of its own, so the page it leads to mounts apart from the render that
-  // found it (the boot spinner is drawn between them).
+  // found it (the boot spinner is drawn between them). After a sign-in it first loads what
+  // the warm-up has not, a module a task, which the page's first render would otherwise
+  // load in one long task.
   useEffect(() => {
     if (target !== null) {
-      const timer = setTimeout(() => router.go(target), 0);
-      return () => clearTimeout(timer);
+      const pending = warmUp.current;
+      warmUp.current = null;
+      let cancelled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const go = () => {
+        if (!cancelled) router.go(target);
+      };
+      if (pending && status === AuthStatus.authenticated) void pending.finish().then(go);
+      else {
+        pending?.stop();
+        timer = setTimeout(go, 0);
+      }
+      return () => {
+        cancelled = true;
+        clearTimeout(timer);
+      };
     }
     gate.onStatus(status);
   }, [target, status, router, gate]);
@@ -155,8 +174,10 @@ function RootView({ services, router }: { services: RootServices; router: AppRou
   useEffect(() => {
     if (status !== AuthStatus.unauthenticated) return;
     void services.openStore?.();
-    return warmSignedInModules();
+    warmUp.current?.stop();
+    warmUp.current = warmSignedInModules();
   }, [status, services]);
+  useEffect(() => () => warmUp.current?.stop(), []);
 
   // App lifecycle: background recalculates the badges, foreground pulls and refreshes unread counts.
   useEffect(() => {

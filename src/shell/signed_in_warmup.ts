@@ -9,6 +9,11 @@ import { platformIdleScheduler, runInIdleSlices, timerIdleScheduler, type IdleSc
 
 export type WarmUpStep = () => unknown;
 
+export interface SignedInWarmUp {
+  stop(): void;
+  finish(): Promise<void>;
+}
+
 /** The inbox page's heavier imports come first, each in a task of its own, then the page. */
 export const SIGNED_IN_MODULE_STEPS: readonly WarmUpStep[] = [
   () => 'a'.localeCompare('b'),
@@ -29,11 +34,11 @@ const STEP_GAP_MS = 50;
 
 const logFailure = (e: unknown) => debugLog('[boot]', 'warm-up step failed: ', e);
 
-/** Starts the steps one per idle moment; the returned function stops those not begun. */
+/** Starts the steps one per idle moment; `stop` drops those not begun, `finish` runs them now, a task each. */
 export function warmSignedInModules(
   steps: readonly WarmUpStep[] = SIGNED_IN_MODULE_STEPS,
   idle: IdleScheduler = platformIdleScheduler() ?? timerIdleScheduler(STEP_GAP_MS),
-): () => void {
+): SignedInWarmUp {
   const slices = steps.map((step) => () => {
     try {
       void Promise.resolve(step()).catch(logFailure);
@@ -42,5 +47,5 @@ export function warmSignedInModules(
     }
   });
   const run = runInIdleSlices(slices, idle);
-  return () => run.dispose();
+  return { stop: () => run.dispose(), finish: () => run.finish() };
 }

@@ -103,7 +103,7 @@ describe('RoomChatPage', () => {
     expect(screen.queryByTestId('room-members')).toBeNull();
   });
 
-  it('shows the error block only while no message is shown, and retries with load', () => {
+  it('shows the error block only while no message is shown, and retries with load', async () => {
     const { room } = setup({ state: { error: '超时' } });
     expect(screen.getByText('网络好像断开了')).toBeTruthy();
     expect(screen.getByText('检查网络后重试')).toBeTruthy();
@@ -111,8 +111,8 @@ describe('RoomChatPage', () => {
     fireEvent.press(screen.getByText('重试'));
     expect(room.load).toHaveBeenCalledTimes(1);
     act(() => room.set({ messages: [message('m1', '第一条')] }));
+    expect(await screen.findByText('第一条')).toBeTruthy();
     expect(screen.queryByText('网络好像断开了')).toBeNull();
-    expect(screen.getByText('第一条')).toBeTruthy();
   });
 
   it('shows the jump button beyond 160 px from the newest row, and follows new messages only near it', async () => {

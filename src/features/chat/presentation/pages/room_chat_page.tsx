@@ -12,6 +12,7 @@ import type { RoomMessage } from '@/data/models/room_message';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { buildRoomRows, keepRoomRows, roomRowKey, type RoomChatRow } from '@/features/chat/application/room_chat_rows';
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
+import type { RoomChatState } from '@/features/chat/application/room_chat_state';
 import { isBrvType, letterOf } from '@/features/chat/application/room_labels';
 import { agentCandidate, type MentionCandidate } from '@/features/chat/application/room_mentions';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
@@ -25,6 +26,7 @@ import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { useAfterFirstPaint } from '@/shared/widgets/use_after_first_paint';
+import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
 import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 import { RoomBubble, type RoomBubbleProps } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
@@ -51,6 +53,8 @@ export function isDirectRoomRow(row: { type: number; rawJson: string }): boolean
 
 const JUMP_BEYOND_PX = 160;
 
+const wholeRoomState = (s: RoomChatState) => s;
+
 /** The chat of one room, direct or group. */
 export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const { roomId } = args;
@@ -58,7 +62,8 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const overlay = useOverlay();
   const router = container.read(routerProvider);
   const controller = useAcquired(roomChatControllerProvider(roomId));
-  const state = useStore(controller.store);
+  // Drawn in renders that yield, at most once a frame: rows that land never make one long task.
+  const state = useFrameTransition(controller.store, wholeRoomState) ?? controller.state;
   const auth = useStore(container.read(authControllerProvider).store);
   const meId = auth.user?.id ?? '';
   const [isDm, setIsDm] = useState(false);
@@ -105,16 +110,27 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const memberCount = state.memberCount >= 1 ? state.memberCount : state.members.length + state.agents.length;
 
   // Reads the rows drawn at the jump: messages may have come, or a reload rebuilt them, while chat info was open.
-  const showMessage = useLatestCallback((messageId: string) => {
+  // The holder's latest state is drawn up to a frame later: the jump waits until the rows drawn are the latest
+  // (an index into older rows may point at another message), and is forgotten when they lack the message.
+  const pendingJump = useRef<string | null>(null);
+  const tryJump = useLatestCallback(() => {
+    const messageId = pendingJump.current;
+    if (messageId === null || state !== controller.state) return;
+    pendingJump.current = null;
     const index = rows.findIndex((r) => r.kind === 'msg' && r.message.id === messageId);
-    if (index >= 0) list.current?.scrollToIndex(index);
+    if (index >= 0) requestAnimationFrame(() => list.current?.scrollToIndex(index));
   });
+  useEffect(() => tryJump(), [state, tryJump]);
+  const showMessage = (messageId: string) => {
+    pendingJump.current = messageId;
+    tryJump();
+  };
   const openChatInfo = async () => {
     const result = await pushForResult<ChatInfoResult>(router, AppRoutes.chatInfoPath(roomId));
     if (!mounted.current) return;
     const changed = typeof result === 'object' ? result.changed : result === true;
     if (changed) await controller.load();
-    if (typeof result === 'object' && mounted.current) requestAnimationFrame(() => showMessage(result.messageId));
+    if (typeof result === 'object' && mounted.current) showMessage(result.messageId);
   };
   const openGroupSettings = async () => {
     await pushForResult(router, withQuery(AppRoutes.groupSettingsPath(roomId), { title: titleOf() }));
