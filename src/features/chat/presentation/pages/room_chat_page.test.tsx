@@ -1,6 +1,7 @@
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { createStore } from 'zustand/vanilla';
+import { BroadcastController } from '@/core/sync/broadcast';
 import { AppNotificationService } from '@/core/notifications/app_notification_service';
 import { Container } from '@/core/providers/container';
 import { ContainerScope } from '@/core/providers/react/container_context';
@@ -53,7 +54,9 @@ function setup(options: { args?: Partial<RoomChatArgs>; row?: { type: number; ra
   const room = new FakeRoom();
   if (options.state) room.set(options.state);
   const auth = { store: createStore(() => ({ status: 'authenticated', user: { id: 'me', name: '我', email: '' } })) };
-  const db = { roomById: jest.fn(async () => options.row ?? null) };
+  const rows = { current: options.row ?? null };
+  const stored = new BroadcastController<void>();
+  const db = { roomById: jest.fn(async () => rows.current), unreadChanged: () => stored.stream };
   const router = { go: jest.fn(), push: jest.fn(), pop: jest.fn(), canPop: jest.fn(() => true), leaveTo: jest.fn() };
   const container = new Container([
     [roomChatControllerProvider(ROOM), () => room],
@@ -69,7 +72,7 @@ function setup(options: { args?: Partial<RoomChatArgs>; row?: { type: number; ra
       </TestProviders>
     </ContainerScope>,
   );
-  return { room, db, router, view };
+  return { room, db, router, view, store: (row: { type: number; rawJson: string }) => ((rows.current = row), stored.add()) };
 }
 
 /** A scroll of the inverted list to `offset` px above the newest row. */
@@ -99,6 +102,14 @@ describe('RoomChatPage', () => {
 
   it('heads a stored one-to-one room with the chat-info button only', async () => {
     setup({ row: { type: 1, rawJson: '{"type":"0"}' } });
+    expect(await screen.findByTestId('room-chat-info')).toBeTruthy();
+    expect(screen.queryByTestId('room-members')).toBeNull();
+  });
+
+  it('heads a one-to-one room opened before the store held it as one once its row is stored', async () => {
+    const { store } = setup({ row: null });
+    expect(await screen.findByTestId('room-members')).toBeTruthy();
+    act(() => store({ type: 1, rawJson: '{"type":"0"}' }));
     expect(await screen.findByTestId('room-chat-info')).toBeTruthy();
     expect(screen.queryByTestId('room-members')).toBeNull();
   });

@@ -76,17 +76,27 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
 
   useEffect(() => {
     mounted.current = true;
-    void (async () => {
+    const db = container.read(appDatabaseProvider);
+    // A room opened before the store holds it (a link, or a notification right after a sign-in) takes its
+    // layout once its row is stored.
+    let found = false;
+    const readRow = async () => {
       try {
-        const row = await container.read(appDatabaseProvider).roomById(roomId);
-        if (row && mounted.current) setIsDm(isDirectRoomRow(row));
+        const row = await db.roomById(roomId);
+        if (!row || !mounted.current || found) return;
+        found = true;
+        stopListening();
+        setIsDm(isDirectRoomRow(row));
       } catch {
         // The group layout stays.
       }
-    })();
+    };
+    const stopListening = db.unreadChanged().listen(() => void readRow());
+    void readRow();
     const seed = requestAnimationFrame(() => controller.seedMeta({ title: args.title, avatar: args.avatar, memberCount: args.memberCount }));
     return () => {
       mounted.current = false;
+      stopListening();
       cancelAnimationFrame(seed);
     };
     // The arguments are read once, when the screen opens.
