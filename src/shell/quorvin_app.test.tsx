@@ -337,11 +337,14 @@ describe('tab pills', () => {
     start(s, '/messages');
     await settle();
     expect(screen.queryByTestId('qv-tab-pill-消息')).toBeNull();
+    // Drawn with the next frame.
     act(() => s.badges.store.setState(new Badges(3, 100, 1), true));
+    await settle();
     expect(screen.getByTestId('qv-tab-pill-消息')).toHaveTextContent('3');
     expect(screen.getByTestId('qv-tab-pill-审批')).toHaveTextContent('99+');
     expect(screen.getByTestId('qv-tab-pill-通讯录')).toHaveTextContent('1');
     act(() => s.badges.store.setState(new Badges(0, 2, 0), true));
+    await settle();
     expect(screen.queryByTestId('qv-tab-pill-消息')).toBeNull();
     expect(screen.getByTestId('qv-tab-pill-审批')).toHaveTextContent('2');
   });
