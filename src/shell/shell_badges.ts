@@ -2,9 +2,7 @@ import { badgesProvider } from '@/core/badges/badges_provider';
 import type { Badges } from '@/core/badges/badges';
 import type { Container } from '@/core/providers/container';
 import { useProvider } from '@/core/providers/react/container_context';
-import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
-
-const wholeBadges = (b: Badges) => b;
+import { useFrameStore } from '@/shared/widgets/use_frame_selection';
 
 /**
  * The tab counts, watched; reading them first builds the badge holder. Drawn as a
@@ -13,7 +11,7 @@ const wholeBadges = (b: Badges) => b;
  */
 export function useShellBadges(): Badges {
   const notifier = useProvider(badgesProvider);
-  return useFrameTransition(notifier.store, wholeBadges) ?? notifier.store.getState();
+  return useFrameStore(notifier.store);
 }
 
 /** Recomputes the tab counts and the launcher badge. */

@@ -47,3 +47,10 @@ export function useFrameTransition<S, T>(
   }, [selection]);
   return shown.selection === selection ? shown.value : selection?.current;
 }
+
+const wholeState = <S,>(state: S): S => state;
+
+/** The whole state of the store, drawn as `useFrameTransition` draws a part: at most once a frame, as a transition. */
+export function useFrameStore<S>(store: StoreApi<S>): S {
+  return useFrameTransition(store, wholeState<S>) ?? store.getState();
+}

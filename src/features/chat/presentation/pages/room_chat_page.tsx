@@ -12,7 +12,6 @@ import type { RoomMessage } from '@/data/models/room_message';
 import { authControllerProvider } from '@/features/auth/application/auth_controller';
 import { buildRoomRows, keepRoomRows, roomRowKey, type RoomChatRow } from '@/features/chat/application/room_chat_rows';
 import { roomChatControllerProvider } from '@/features/chat/application/room_chat_provider';
-import type { RoomChatState } from '@/features/chat/application/room_chat_state';
 import { isBrvType, letterOf } from '@/features/chat/application/room_labels';
 import { agentCandidate, type MentionCandidate } from '@/features/chat/application/room_mentions';
 import { AppRoutes, withQuery } from '@/shell/router/app_routes';
@@ -26,7 +25,7 @@ import { QvChatSkeleton } from '@/shared/widgets/qv_skeleton';
 import { QvRowBoundary } from '@/shared/widgets/qv_row_boundary';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { useAfterFirstPaint } from '@/shared/widgets/use_after_first_paint';
-import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
+import { useFrameStore } from '@/shared/widgets/use_frame_selection';
 import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 import { RoomBubble, type RoomBubbleProps } from '../widgets/room_bubble';
 import { RoomComposer, type RoomComposerHandle } from '../widgets/room_composer';
@@ -53,8 +52,6 @@ export function isDirectRoomRow(row: { type: number; rawJson: string }): boolean
 
 const JUMP_BEYOND_PX = 160;
 
-const wholeRoomState = (s: RoomChatState) => s;
-
 /** The chat of one room, direct or group. */
 export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const { roomId } = args;
@@ -63,7 +60,7 @@ export function RoomChatPage({ args }: { args: RoomChatArgs }) {
   const router = container.read(routerProvider);
   const controller = useAcquired(roomChatControllerProvider(roomId));
   // Drawn in renders that yield, at most once a frame: rows that land never make one long task.
-  const state = useFrameTransition(controller.store, wholeRoomState) ?? controller.state;
+  const state = useFrameStore(controller.store);
   const auth = useStore(container.read(authControllerProvider).store);
   const meId = auth.user?.id ?? '';
   const [isDm, setIsDm] = useState(false);

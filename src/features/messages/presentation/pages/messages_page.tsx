@@ -12,7 +12,7 @@ import { agentApiProvider, roomApiProvider } from '@/data/sources/remote/api/api
 import { contactsControllerProvider } from '@/features/contacts/application/contacts_controller';
 import { MessageItemKind, type MessageListItem } from '@/features/messages/application/inbox_rows';
 import { inboxBody, type InboxListItem } from '@/features/messages/application/inbox_sections';
-import { messagesControllerProvider, type InboxState, type MessagesData } from '@/features/messages/application/messages_controller';
+import { messagesControllerProvider, type MessagesData } from '@/features/messages/application/messages_controller';
 import {
   confirmDeleteAgentText,
   runSessionAction,
@@ -34,7 +34,7 @@ import { DelayedSkeleton, QvListSkeleton } from '@/shared/widgets/qv_skeleton';
 import { showSnackBar } from '@/shared/widgets/qv_snack_bar';
 import { QvUnreadAvatar } from '@/shared/widgets/qv_unread_avatar';
 import { usePullRefresh } from '@/shared/widgets/qv_pull_refresh';
-import { useFrameTransition } from '@/shared/widgets/use_frame_selection';
+import { useFrameStore } from '@/shared/widgets/use_frame_selection';
 import { useLatestCallback } from '@/shared/widgets/use_latest_callback';
 import { showNewConversationSheet, useSheetContext } from '../widgets/new_conversation_sheet';
 import { showSessionActionMenu } from '../widgets/session_action_menu';
@@ -51,8 +51,6 @@ function useMounted() {
 }
 
 /** The inbox, the first tab's root. */
-const wholeState = (s: InboxState) => s;
-
 export function MessagesPage() {
   const container = useContainer();
   const overlay = useOverlay();
@@ -61,7 +59,7 @@ export function MessagesPage() {
   // The holder's state is drawn in renders that yield, at most once a frame, so a long list never
   // holds the page's frame; the latest state is always drawn in the end. Not an external-store
   // read: a change while the shell mounts (as a transition) would redo that mount in one task.
-  const state = useFrameTransition(controller.store, wholeState) ?? controller.state;
+  const state = useFrameStore(controller.store);
   const shown = state;
   const [search, setSearch] = useState('');
   const [notifEnabled, setNotifEnabled] = useState(true);
